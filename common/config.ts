@@ -1,0 +1,57 @@
+// Deployment settings. Each comes from a build-time setting (VITE_QUORSA_*) with a default.
+
+export interface Config {
+  /** Scheme and host of the backend, no trailing slash. */
+  baseUrl: string
+  /** Customer-service QQ number and official QQ group number. */
+  contactQQ: string
+  contactQun: string
+  /** Application identifier sent to the update check. */
+  appId: string
+  /** Shown on the share screen until the backend's own answer arrives. */
+  shareQrcodePlaceholder: string
+  inviteUrlPlaceholder: string
+  /** Put in front of the invitation link when it is copied. */
+  promoText: string
+  /** Ed25519 public key (base64 of 32 bytes) that update packages must be signed with. */
+  updatePublicKey: string
+}
+
+export type ConfigSettings = Partial<Record<
+  | 'VITE_QUORSA_BASE_URL'
+  | 'VITE_QUORSA_CONTACT_QQ'
+  | 'VITE_QUORSA_CONTACT_QUN'
+  | 'VITE_QUORSA_APP_ID'
+  | 'VITE_QUORSA_SHARE_QRCODE'
+  | 'VITE_QUORSA_INVITE_CODE'
+  | 'VITE_QUORSA_PROMO_TEXT'
+  | 'VITE_QUORSA_UPDATE_PUBLIC_KEY',
+  string | undefined
+>>
+
+const DEFAULT_PROMO_TEXT =
+  '新人注册即送珀萤！每天读书就有鱼籽拿！鱼籽随时换现金！阅读五分钟就能提现一元！邀请好友还能再领珀萤！好友充值你也分现金！海量好书天天看不停！奖励天天领不完！快来和我一起边读书边领奖励吧！现在注册立即开启你的专属鱼塘！'
+
+function setting(value: string | undefined, fallback: string): string {
+  const v = value?.trim()
+  return v ? v : fallback
+}
+
+/**
+ * Builds the settings. `origin` is where the app itself was loaded from; it is the
+ * backend address unless one is configured.
+ */
+export function makeConfig(settings: ConfigSettings, origin: string): Config {
+  const baseUrl = setting(settings.VITE_QUORSA_BASE_URL, origin).replace(/\/+$/, '')
+  const inviteCode = setting(settings.VITE_QUORSA_INVITE_CODE, '000000')
+  return {
+    baseUrl,
+    contactQQ: setting(settings.VITE_QUORSA_CONTACT_QQ, '800012345'),
+    contactQun: setting(settings.VITE_QUORSA_CONTACT_QUN, '612345678'),
+    appId: setting(settings.VITE_QUORSA_APP_ID, 'quorsa'),
+    shareQrcodePlaceholder: setting(settings.VITE_QUORSA_SHARE_QRCODE, ''),
+    inviteUrlPlaceholder: `${baseUrl}/wap/invite?invite=${encodeURIComponent(inviteCode)}`,
+    promoText: setting(settings.VITE_QUORSA_PROMO_TEXT, DEFAULT_PROMO_TEXT),
+    updatePublicKey: setting(settings.VITE_QUORSA_UPDATE_PUBLIC_KEY, ''),
+  }
+}

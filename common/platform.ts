@@ -1,0 +1,98 @@
+// The services a phone gives the app. common/ and pages/ reach the outside world only
+// through these; web/platform implements them for the browser, tests/kit in memory.
+
+/** A stored value keeps its type: a text stays a text, a number a number. */
+export type Stored = string | number
+
+/** Result of a storage read: a fault is reported, never raised. */
+export type StoreRead = { ok: true; value: Stored | undefined } | { ok: false }
+
+export interface KeyValueStore {
+  get(key: string): StoreRead
+  /** false when the write was refused (quota, disabled storage). */
+  set(key: string, value: Stored): boolean
+  remove(key: string): boolean
+}
+
+/** An HTTP answer, or the fact that none came (network fault, time-out). */
+export type HttpAnswer = { kind: 'answer'; status: number; body: string } | { kind: 'network' }
+
+export type DownloadAnswer = { kind: 'answer'; status: number; bytes: Uint8Array } | { kind: 'network' }
+
+export interface Http {
+  /** POST a JSON body; the answer body is returned as text, unread. */
+  postJson(url: string, body: unknown, headers: Record<string, string>): Promise<HttpAnswer>
+  get(url: string): Promise<HttpAnswer>
+  /** Fetch a file into memory (the phone's temporary file). */
+  download(url: string): Promise<DownloadAnswer>
+}
+
+export interface DialogOptions {
+  title?: string
+  content: string
+  confirmText?: string
+  /** Defaults to true. */
+  showCancel?: boolean
+  cancelText?: string
+}
+
+export interface Feedback {
+  toast(text: string): void
+  /** One shared indicator: showing twice and hiding once removes it. */
+  showBusy(): void
+  hideBusy(): void
+  /** Resolves true on confirm, false on cancel. */
+  dialog(options: DialogOptions): Promise<boolean>
+  /** Resolves the index of the chosen entry, or null when the menu was left. */
+  actionSheet(items: string[]): Promise<number | null>
+}
+
+export interface Clipboard {
+  write(text: string): Promise<boolean>
+}
+
+export interface PreviewOptions {
+  urls: string[]
+  current?: number
+  /** Entries of the long-press menu; the choice is reported through onLongPressChoice. */
+  longPressItems?: string[]
+  onLongPressChoice?: (index: number, url: string) => void
+}
+
+export interface Pictures {
+  preview(options: PreviewOptions): void
+  /** Save picture bytes to the photo album. */
+  saveToAlbum(bytes: Uint8Array, name: string): Promise<boolean>
+}
+
+export type PayResult = 'success' | 'fail'
+
+export interface Payment {
+  /** Providers of a service, for example ["alipay"] for "payment". */
+  providers(service: 'payment'): Promise<string[]>
+  pay(provider: string, orderInfo: string): Promise<PayResult>
+}
+
+export interface CodeUpdate {
+  appId(): string
+  /** Install a downloaded code package in place of the running code. */
+  install(pkg: Uint8Array): Promise<boolean>
+  restart(): void
+}
+
+export interface Platform {
+  storage: KeyValueStore
+  http: Http
+  feedback: Feedback
+  clipboard: Clipboard
+  pictures: Pictures
+  payment: Payment
+  update: CodeUpdate
+  /** Lower-case hexadecimal MD5 of the UTF-8 bytes of the text. */
+  md5(text: string): string
+  /** Current time in milliseconds; timers are the standard ones. */
+  now(): number
+}
+
+/** Time-out of every request and download. */
+export const REQUEST_TIMEOUT_MS = 60000

@@ -1,0 +1,85 @@
+// The update check: ask the backend for a newer code package, verify it and offer a restart.
+import { verifyAsync } from '@noble/ed25519'
+import { ReqUrl } from './backend.ts'
+import { isRecord } from './records.ts'
+import type { AppContext } from './screen.ts'
+
+/** The number the client reports to the update check. */
+export const UPDATE_NUMBER = 271
+
+export type UpdateResult =
+  | 'none'
+  | 'failed'
+  | 'unverified'
+  | 'cancelled'
+  | 'install-failed'
+  | 'restarted'
+
+function base64Bytes(text: string): Uint8Array | null {
+  const clean = text.trim()
+  if (!/^[A-Za-z0-9+/]+={0,2}$/.test(clean)) return null
+  try {
+    return Uint8Array.from(atob(clean), (c) => c.charCodeAt(0))
+  } catch {
+    return null
+  }
+}
+
+/**
+ * True when `signature` (base64, 64 bytes) is a valid Ed25519 signature of `pkg` by the
+ * public key (base64, 32 bytes). Anything malformed is simply not authentic.
+ */
+export async function verifyPackage(pkg: Uint8Array, signature: string, publicKey: string): Promise<boolean> {
+  const sig = base64Bytes(signature)
+  const key = base64Bytes(publicKey)
+  if (!sig || sig.length !== 64 || !key || key.length !== 32) return false
+  try {
+    return await verifyAsync(sig, pkg, key)
+  } catch {
+    return false
+  }
+}
+
+function absolute(app: Pick<AppContext, 'config'>, url: string): string {
+  return url.startsWith('/') && !url.startsWith('//') ? ReqUrl(app, url) : url
+}
+
+/** Runs the whole check once; every failure ends it silently. */
+export async function checkUpdate(app: AppContext, localVersion: number = UPDATE_NUMBER): Promise<UpdateResult> {
+  const { platform } = app
+  const appid = encodeURIComponent(platform.update.appId())
+  const url = ReqUrl(app, `/api/update/version?version=${localVersion}&appid=${appid}&_t=${platform.now()}`)
+  try {
+    const answer = await platform.http.get(url)
+    if (answer.kind !== 'answer' || answer.status !== 200) return 'none'
+    let info: unknown
+    try {
+      info = JSON.parse(answer.body)
+    } catch {
+      return 'none'
+    }
+    if (!isRecord(info) || info.update !== true || typeof info.wgtUrl !== 'string' || !info.wgtUrl) return 'none'
+    const wgtUrl = absolute(app, info.wgtUrl)
+
+    platform.feedback.toast('发现新版本，正在更新中')
+    const pkg = await platform.http.download(wgtUrl)
+    if (pkg.kind !== 'answer' || pkg.status !== 200) return 'failed'
+
+    const sig = await platform.http.get(`${wgtUrl}.sig`)
+    if (sig.kind !== 'answer' || sig.status !== 200) return 'unverified'
+    if (!(await verifyPackage(pkg.bytes, sig.body, app.config.updatePublicKey))) return 'unverified'
+
+    const confirmed = await platform.feedback.dialog({
+      title: '',
+      content: '更新成功，确定现在重启吗？',
+      confirmText: '重启',
+      showCancel: true,
+    })
+    if (!confirmed) return 'cancelled'
+    if (!(await platform.update.install(pkg.bytes))) return 'install-failed'
+    platform.update.restart()
+    return 'restarted'
+  } catch {
+    return 'failed'
+  }
+}

@@ -1,0 +1,18 @@
+/// <reference types="vite/client" />
+
+declare module '*.vue' {
+  import type { DefineComponent } from 'vue'
+  const component: DefineComponent<object, object, unknown>
+  export default component
+}
+
+interface ImportMetaEnv {
+  readonly VITE_QUORSA_BASE_URL?: string
+  readonly VITE_QUORSA_CONTACT_QQ?: string
+  readonly VITE_QUORSA_CONTACT_QUN?: string
+  readonly VITE_QUORSA_APP_ID?: string
+  readonly VITE_QUORSA_SHARE_URL?: string
+  readonly VITE_QUORSA_SHARE_TEXT?: string
+  readonly VITE_QUORSA_PROMO_TEXT?: string
+  readonly VITE_QUORSA_UPDATE_PUBLIC_KEY?: string
+}

@@ -1,0 +1,108 @@
+// The test kit: an app on the in-memory platform, driven through the navigator.
+import { vi } from 'vitest'
+import { makeConfig, type Config } from '../../common/config.ts'
+import { createAppContext, type Navigator, type ScreenResolver } from '../../common/navigator.ts'
+import type { AppContext, ScreenDef, ScreenInstance } from '../../common/screen.ts'
+import { KEYS } from '../../common/session.ts'
+import { ScriptedBackend } from './backend.ts'
+import { createMemoryPlatform, type MemoryPlatform } from './platform.ts'
+import { MemoryStorage } from './storage.ts'
+
+export { http, ok, refuse, type RecordedRequest, type Reply } from './backend.ts'
+
+export const BASE_URL = 'http://backend.test'
+
+const modules = import.meta.glob<{ default: ScreenDef<object, unknown> }>(
+  ['../../pages/**/*.ts', '!../../pages/**/*.test.ts'],
+  { eager: true },
+)
+
+/** The model of every built screen, by route. */
+export const SCREENS: Record<string, ScreenDef<object, unknown>> = Object.fromEntries(
+  Object.entries(modules).map(([file, mod]) => [file.replace('../..', '').replace(/\.ts$/, ''), mod.default]),
+)
+
+export interface Kit {
+  app: AppContext
+  nav: Navigator
+  platform: MemoryPlatform
+  backend: ScriptedBackend
+  storage: MemoryStorage
+  feedback: MemoryPlatform['feedback']
+  /** Errors thrown by hooks and actions; a test fails on any it did not expect. */
+  errors: unknown[]
+  /** The screen the user sees. */
+  top<S extends object = Record<string, unknown>>(): ScreenInstance<S> & Record<string, (...args: never[]) => unknown>
+  /** Routes of the pushed stack, bottom first. */
+  stackRoutes(): string[]
+  /** Stores a complete session. */
+  login(values?: Partial<Record<'sessid' | 'acctid' | 'phone' | 'acctname', string | number>>): void
+}
+
+export interface KitOptions {
+  config?: Partial<Config>
+  /** Models to use instead of the built ones, by route. */
+  screens?: Record<string, ScreenDef<object, unknown>>
+  /** Resolve models asynchronously, as the browser's lazy loading does. */
+  lazy?: boolean
+}
+
+export function createKit(options: KitOptions = {}): Kit {
+  const config = { ...makeConfig({}, BASE_URL), ...options.config }
+  const storage = new MemoryStorage()
+  const backend = new ScriptedBackend(config.baseUrl)
+  const platform = createMemoryPlatform(storage, backend, config.appId)
+  const errors: unknown[] = []
+  const screens = { ...SCREENS, ...options.screens }
+  const resolve: ScreenResolver = (path) => (options.lazy ? Promise.resolve(screens[path]) : screens[path])
+  const app = createAppContext(platform, config, { resolve, onError: (e) => errors.push(e) })
+  const nav = app.nav
+  return {
+    app,
+    nav,
+    platform,
+    backend,
+    storage,
+    feedback: platform.feedback,
+    errors,
+    top: () => nav.current() as never,
+    stackRoutes: () => nav.view.stack.map((s) => s.route),
+    login(values = {}) {
+      const v = { sessid: 'tok-1', acctid: 1001, phone: '13800000000', acctname: '读者', ...values }
+      storage.set(KEYS.sessid, v.sessid)
+      storage.set(KEYS.acctname, v.acctname)
+      storage.set(KEYS.phone, v.phone)
+      storage.set(KEYS.acctid, v.acctid)
+      storage.log.length = 0
+    },
+  }
+}
+
+// Taken before any test installs fake timers, so that waiting never depends on them.
+const realSetImmediate = globalThis.setImmediate
+
+/** Lets every pending answer and continuation run. */
+export async function flush(): Promise<void> {
+  for (let i = 0; i < 50; i++) await Promise.resolve()
+}
+
+/** Waits, outside the fake clock, until the condition holds (work done off the event loop, such as hashing). */
+export async function until(condition: () => unknown, rounds = 2000): Promise<void> {
+  for (let i = 0; i < rounds; i++) {
+    if (condition()) return
+    await new Promise((resolve) => realSetImmediate(resolve))
+  }
+  throw new Error('condition not met')
+}
+
+/** Fake timers that leave microtasks alone; `Date` follows the fake clock. */
+export function useFakeClock(start = new Date(2026, 11, 23, 9, 0, 0)): void {
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] })
+  vi.setSystemTime(start)
+}
+
+/** Advances the fake clock and lets the answers it releases run. */
+export async function tick(ms: number): Promise<void> {
+  await vi.advanceTimersByTimeAsync(ms)
+  await flush()
+}
