@@ -57,6 +57,9 @@ export function defineScreen<S extends object, A extends ActionMap = Record<neve
   return def
 }
 
+/** The instance type of a screen model, as its view receives it. */
+export type InstanceOf<D> = D extends ScreenDef<infer S, infer A> ? ScreenInstance<S> & A : never
+
 /** Frame values the shell draws for a screen: title text and the pull-down animation. */
 export interface ScreenFrame {
   title: string

@@ -1,5 +1,4 @@
 // The update check: ask the backend for a newer code package, verify it and offer a restart.
-import { verifyAsync } from '@noble/ed25519'
 import { ReqUrl } from './backend.ts'
 import { isRecord } from './records.ts'
 import type { AppContext } from './screen.ts'
@@ -34,6 +33,8 @@ export async function verifyPackage(pkg: Uint8Array, signature: string, publicKe
   const key = base64Bytes(publicKey)
   if (!sig || sig.length !== 64 || !key || key.length !== 32) return false
   try {
+    // Loaded only when a package arrives: most starts have nothing to verify.
+    const { verifyAsync } = await import('@noble/ed25519')
     return await verifyAsync(sig, pkg, key)
   } catch {
     return false

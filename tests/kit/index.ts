@@ -2,6 +2,7 @@
 import { vi } from 'vitest'
 import { makeConfig, type Config } from '../../common/config.ts'
 import { createAppContext, type Navigator, type ScreenResolver } from '../../common/navigator.ts'
+import type { Http, Platform } from '../../common/platform.ts'
 import type { AppContext, ScreenDef, ScreenInstance } from '../../common/screen.ts'
 import { KEYS } from '../../common/session.ts'
 import { ScriptedBackend } from './backend.ts'
@@ -45,6 +46,8 @@ export interface KitOptions {
   screens?: Record<string, ScreenDef<object, unknown>>
   /** Resolve models asynchronously, as the browser's lazy loading does. */
   lazy?: boolean
+  /** A real transport, for contract tests against the reference backend (with its base URL in `config`). */
+  http?: Http
 }
 
 export function createKit(options: KitOptions = {}): Kit {
@@ -52,6 +55,7 @@ export function createKit(options: KitOptions = {}): Kit {
   const storage = new MemoryStorage()
   const backend = new ScriptedBackend(config.baseUrl)
   const platform = createMemoryPlatform(storage, backend, config.appId)
+  if (options.http) (platform as Platform).http = options.http
   const errors: unknown[] = []
   const screens = { ...SCREENS, ...options.screens }
   const resolve: ScreenResolver = (path) => (options.lazy ? Promise.resolve(screens[path]) : screens[path])

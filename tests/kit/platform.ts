@@ -1,4 +1,3 @@
-import SparkMD5 from 'spark-md5'
 import type {
   Clipboard,
   CodeUpdate,
@@ -10,6 +9,7 @@ import type {
   Platform,
   PreviewOptions,
 } from '../../common/platform.ts'
+import { md5Hex } from '../../web/platform/md5.ts'
 import type { ScriptedBackend } from './backend.ts'
 import type { MemoryStorage } from './storage.ts'
 
@@ -134,7 +134,7 @@ export function createMemoryPlatform(storage: MemoryStorage, http: ScriptedBacke
     pictures: new MemoryPictures(),
     payment: new MemoryPayment(),
     update: new MemoryCodeUpdate(appId),
-    md5: (text) => SparkMD5.hash(text),
+    md5: md5Hex,
     now: () => Date.now(),
   }
 }

@@ -1,0 +1,62 @@
+import { mount } from '@vue/test-utils'
+import { describe, expect, test } from 'vitest'
+import { createKit, flush } from '../tests/kit/index.ts'
+import { APP_CONTEXT } from './app-context.ts'
+import LoadMore from './load-more.vue'
+import Nologin from './nologin.vue'
+import NoticeBar from './semp-notice-bar.vue'
+
+const texts = { contentdown: '上拉加载更多', contentrefresh: '加载中', contentnomore: '没有更多' }
+
+describe('nologin', () => {
+  test('shows nothing with a session; without one a tap opens the login screen on top', async () => {
+    const kit = createKit()
+    await kit.nav.launch('/pages/book/book')
+    const global = { provide: { [APP_CONTEXT as symbol]: kit.app } }
+    expect(mount(Nologin, { props: { isLogined: true }, global }).text()).toBe('')
+    expect(mount(Nologin, { global }).text()).toBe('')
+    const prompt = mount(Nologin, { props: { isLogined: false }, global })
+    expect(prompt.text()).toBe('请点击登录后查看')
+    await prompt.trigger('click')
+    await flush()
+    expect(kit.stackRoutes()).toEqual(['/pages/account/login'])
+  })
+})
+
+describe('load-more', () => {
+  test.each([
+    ['more', true, '上拉加载更多', false],
+    ['loading', true, '加载中', true],
+    ['loading', false, '加载中', false],
+    ['nomore', true, '没有更多', false],
+    ['anything', true, '没有更多', false],
+  ])('status %s with icon %s shows "%s"', (status, showIcon, text, spinner) => {
+    const w = mount(LoadMore, { props: { status, contentText: texts, showIcon } })
+    expect(w.text()).toBe(text)
+    expect(w.find('[data-testid=load-more-spinner]').exists()).toBe(spinner)
+    if (spinner) expect(w.findAll('.load-more__group i')).toHaveLength(12)
+  })
+})
+
+describe('semp-notice-bar', () => {
+  test('each text is a slide of a vertical carousel; one text does not move; a tap reaches onItemClick', async () => {
+    const w = mount(NoticeBar, { props: { arrayText: ['甲用户收获了鱼籽', '乙用户买了鱼笼'], showType: 'scrollTop', round: false, scrollable: true } })
+    expect(w.findAll('.notice__line').map((l) => l.text())).toEqual(['甲用户收获了鱼籽', '乙用户买了鱼笼'])
+    expect(w.findComponent({ name: 'van-swipe' }).props('autoplay')).toBe(3000)
+    expect(w.findComponent({ name: 'van-swipe' }).props('vertical')).toBe(true)
+    await w.find('.notice__line').trigger('click')
+    expect(w.emitted('itemClick')).toHaveLength(1)
+    const single = mount(NoticeBar, { props: { arrayText: ['只有一条'] } })
+    expect(single.findComponent({ name: 'van-swipe' }).props('autoplay')).toBe(0)
+  })
+
+  test.each([
+    ['an empty list', { arrayText: [] }, true],
+    ['another show type', { arrayText: ['x'], showType: 'scrollLeft' }, true],
+    ['showNotice false', { arrayText: ['x'], showNotice: false }, false],
+  ])('%s: %s', (_name, props, boxShown) => {
+    const w = mount(NoticeBar, { props })
+    expect(w.find('[data-testid=notice-bar]').exists()).toBe(boxShown)
+    expect(w.text()).toBe('')
+  })
+})

@@ -1,0 +1,194 @@
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import type { FastifyInstance } from 'fastify'
+import { afterAll, beforeAll, describe, expect, test } from 'vitest'
+import { buildServer } from './app.ts'
+import { SESSION_TTL_MS } from './accounts.ts'
+import { ok } from './envelope.ts'
+import { optionalAccount, requireAccount } from './session.ts'
+import { createAccountWithSession, startTestServer } from './testing.ts'
+
+const NO_CLIENT = join(tmpdir(), 'quorsa-no-such-dist')
+
+function post(app: FastifyInstance, url: string, payload?: string, headers: Record<string, string> = {}) {
+  return app.inject({ method: 'POST', url, headers, ...(payload === undefined ? {} : { payload }) })
+}
+
+describe('envelope and request bodies', () => {
+  let app: FastifyInstance
+
+  beforeAll(async () => {
+    app = await buildServer({ dbFile: ':memory:', dev: false, distDir: NO_CLIENT })
+    app.post('/api/test/boom', async () => {
+      throw new Error('secret detail at /srv/quorsa/db.ts:42')
+    })
+    app.post('/api/test/echo', async (req) => ok(req.body))
+  })
+  afterAll(() => app.close())
+
+  test.each([
+    ['no body and no content type', undefined, {}],
+    ['an empty JSON body', '', { 'content-type': 'application/json' }],
+    ['a blank JSON body', '  \n', { 'content-type': 'application/json' }],
+    ['JSON null', 'null', { 'content-type': 'application/json' }],
+  ])('a POST with %s counts as {}', async (_case, payload, headers) => {
+    const res = await post(app, '/api/test/echo', payload, headers)
+    expect(res.statusCode).toBe(200)
+    expect(res.json()).toEqual({ code: 200, msg: '成功', data: {}, list: null })
+  })
+
+  test('an empty body reaches the schema as {} and is refused for its missing parameter', async () => {
+    const res = await post(app, '/api/book/index', '', { 'content-type': 'application/json' })
+    expect(res.statusCode).toBe(200)
+    expect(res.json()).toEqual({ code: 400, msg: '缺少参数bk_type', data: null, list: null })
+  })
+
+  test.each([
+    ['{"bk_type":0}', '参数bk_type必须是1到8之间的整数'],
+    ['{"bk_type":9}', '参数bk_type必须是1到8之间的整数'],
+    ['{"bk_type":"abc"}', '参数bk_type必须是1到8之间的整数'],
+    ['{"bk_type":2.5}', '参数bk_type必须是1到8之间的整数'],
+    ['{"bk_type":1,"bookid":0}', '参数bookid必须是正整数'],
+    ['[1]', '请求参数必须是JSON对象'],
+    ['{"bk_type":', '请求数据不是有效的JSON'],
+  ])('body %s is refused with HTTP 200, code 400 and "%s"', async (payload, msg) => {
+    const res = await post(app, '/api/book/index', payload, { 'content-type': 'application/json' })
+    expect(res.statusCode).toBe(200)
+    expect(res.json()).toEqual({ code: 400, msg, data: null, list: null })
+  })
+
+  test('a number sent as text is accepted like the number', async () => {
+    const asText = await post(app, '/api/book/index', '{"bk_type":"3"}', { 'content-type': 'application/json' })
+    const asNumber = await post(app, '/api/book/index', '{"bk_type":3}', { 'content-type': 'application/json' })
+    expect(asText.json().code).toBe(200)
+    expect(asText.json()).toEqual(asNumber.json())
+  })
+
+  test('an unknown /api/ path answers 404 with an envelope', async () => {
+    for (const res of [await post(app, '/api/no/such'), await app.inject('/api/book/index')]) {
+      expect(res.statusCode).toBe(404)
+      expect(res.json()).toEqual({ code: 404, msg: '接口不存在', data: null, list: null })
+    }
+  })
+
+  test('an unexpected error answers 500 with a generic message and no detail', async () => {
+    const res = await post(app, '/api/test/boom')
+    expect(res.statusCode).toBe(500)
+    expect(res.json()).toEqual({ code: 500, msg: '服务器出错了，请稍后再试', data: null, list: null })
+    expect(res.body).not.toContain('secret detail')
+  })
+})
+
+describe('session lookup', () => {
+  let app: FastifyInstance
+  let clockStart: number
+
+  beforeAll(async () => {
+    clockStart = Date.UTC(2025, 0, 1)
+    app = await buildServer({ dbFile: ':memory:', dev: true, distDir: NO_CLIENT, now: () => new Date(clockStart) })
+    app.post('/api/test/me', async (req) => ok({ AcctId: requireAccount(req).id }))
+    app.post('/api/test/maybe', async (req) => ok({ AcctId: optionalAccount(req)?.id ?? null }))
+  })
+  afterAll(() => app.close())
+
+  test('a live session yields its account with the stored balances', async () => {
+    const { account, sessid } = await createAccountWithSession(app, { bookAmount: 120, moneyBalanceFen: 1250 })
+    expect(account).toMatchObject({ book_amount: 120, money_balance_fen: 1250, money_lock_fen: 0 })
+    const res = await post(app, '/api/test/me', undefined, { sessid })
+    expect(res.json()).toMatchObject({ code: 200, data: { AcctId: account.id } })
+    expect((await post(app, '/api/test/maybe', undefined, { sessid })).json().data).toEqual({ AcctId: account.id })
+  })
+
+  test.each([
+    ['no sessid header', {}],
+    ['an empty sessid', { sessid: '' }],
+    ['an unknown sessid', { sessid: 'f'.repeat(64) }],
+  ])('%s is refused with 301 "请先登录" where a session is required', async (_case, headers) => {
+    const res = await post(app, '/api/test/me', undefined, headers)
+    expect(res.statusCode).toBe(200)
+    expect(res.json()).toEqual({ code: 301, msg: '请先登录', data: null, list: null })
+    expect((await post(app, '/api/test/maybe', undefined, headers)).json().data).toEqual({ AcctId: null })
+  })
+
+  test('a session stops working once the clock passes its expiry', async () => {
+    const { sessid } = await createAccountWithSession(app)
+    const moveTo = (ms: number) => post(app, '/dev/clock', JSON.stringify({ now: new Date(ms).toISOString() }), { 'content-type': 'application/json' })
+    await moveTo(clockStart + SESSION_TTL_MS - 1000)
+    expect((await post(app, '/api/test/me', undefined, { sessid })).json().code).toBe(200)
+    await moveTo(clockStart + SESSION_TTL_MS)
+    expect((await post(app, '/api/test/me', undefined, { sessid })).json().code).toBe(301)
+    await post(app, '/dev/clock', '{}', { 'content-type': 'application/json' })
+  })
+
+  test('the database keeps only a hash of the session token', async () => {
+    const { sessid } = await createAccountWithSession(app)
+    const rows = app.quorsa.db.prepare('SELECT token_hash FROM sessions').all() as Array<{ token_hash: string }>
+    expect(rows.length).toBeGreaterThan(0)
+    expect(rows.map((r) => r.token_hash)).not.toContain(sessid)
+  })
+})
+
+describe('the built client', () => {
+  let dist: string
+
+  beforeAll(() => {
+    dist = mkdtempSync(join(tmpdir(), 'quorsa-dist-'))
+    mkdirSync(join(dist, 'assets'))
+    writeFileSync(join(dist, 'index.html'), '<!doctype html><title>client</title>')
+    writeFileSync(join(dist, 'assets', 'main-abc123.js'), 'console.log(1)')
+  })
+  afterAll(() => rmSync(dist, { recursive: true, force: true }))
+
+  test('index.html is served at / and for screen routes, never cached without revalidation', async () => {
+    const app = await buildServer({ dbFile: ':memory:', dev: false, distDir: dist })
+    try {
+      for (const url of ['/', '/pages/book/book-item?bookid=13']) {
+        const res = await app.inject(url)
+        expect(res.statusCode).toBe(200)
+        expect(res.body).toContain('<title>client</title>')
+        expect(res.headers['cache-control']).toBe('no-cache')
+      }
+      const asset = await app.inject('/assets/main-abc123.js')
+      expect(asset.statusCode).toBe(200)
+      expect(asset.headers['cache-control']).toContain('immutable')
+      expect((await app.inject('/missing.js')).statusCode).toBe(404)
+    } finally {
+      await app.close()
+    }
+  })
+
+  test('without a build, / says how to make one', async () => {
+    const app = await buildServer({ dbFile: ':memory:', dev: false, distDir: NO_CLIENT })
+    try {
+      const res = await app.inject('/')
+      expect(res.statusCode).toBe(200)
+      expect(res.headers['content-type']).toContain('text/html')
+      expect(res.body).toContain('npm run build')
+    } finally {
+      await app.close()
+    }
+  })
+})
+
+describe('startTestServer', () => {
+  test('listens on a loopback port and builds cover addresses from the request host', async () => {
+    const server = await startTestServer({ distDir: NO_CLIENT })
+    try {
+      expect(server.url).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/)
+      const res = await fetch(`${server.url}/api/book/index`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', sessid: '' },
+        body: JSON.stringify({ bk_type: 1 }),
+      })
+      const body = (await res.json()) as { code: number; data: Array<{ BookId: number; BkCover: string }> }
+      expect(body.code).toBe(200)
+      const first = body.data[0]
+      expect(first?.BkCover).toBe(`${server.url}/covers/${first?.BookId}.svg`)
+      const cover = await fetch(first?.BkCover ?? '')
+      expect(cover.headers.get('content-type')).toContain('image/svg+xml')
+    } finally {
+      await server.close()
+    }
+  })
+})

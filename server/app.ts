@@ -1,0 +1,112 @@
+import { resolve } from 'node:path'
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest, type FastifyServerOptions } from 'fastify'
+import { createClock } from './clock.ts'
+import type { AppContext } from './context.ts'
+import { openDatabase } from './db.ts'
+import { CODE_REFUSED, Refusal, refusal } from './envelope.ts'
+import { normalisePublicUrl } from './public-url.ts'
+import { bookRoutes } from './routes/book.ts'
+import { clientRoutes, hasBuiltClient } from './routes/client.ts'
+import { coverRoutes } from './routes/covers.ts'
+import { devRoutes } from './routes/dev.ts'
+import { updateRoutes } from './routes/update.ts'
+import { validationMessage } from './validation.ts'
+
+export type { AppContext } from './context.ts'
+
+export interface ServerOptions {
+  /** SQLite file, or ':memory:'. */
+  dbFile: string
+  /** Development mode: the /dev/ helpers exist only when true. */
+  dev: boolean
+  /** The built client; defaults to dist/ at the repository root. */
+  distDir?: string
+  publicUrl?: string
+  /** Base time source of the clock (tests pin it). */
+  now?: () => Date
+  /** Folder of published update packages; defaults to data/updates. */
+  updatesDir?: string
+  logger?: FastifyServerOptions['logger']
+}
+
+const REPO_ROOT = resolve(import.meta.dirname, '..')
+
+/** Paths whose answers, errors included, are JSON envelopes. */
+const isEnvelopePath = (url: string) => url.startsWith('/api/') || url.startsWith('/dev/')
+
+function clientErrorMessage(err: FastifyError): string {
+  switch (err.code) {
+    case 'FST_ERR_CTP_BODY_TOO_LARGE':
+      return '请求数据过大'
+    case 'FST_ERR_CTP_INVALID_MEDIA_TYPE':
+      return '请求数据必须是JSON'
+    default:
+      return err instanceof SyntaxError || err.code === 'FST_ERR_CTP_INVALID_JSON_BODY' ? '请求数据不是有效的JSON' : '请求格式不正确'
+  }
+}
+
+function handleError(err: FastifyError, req: FastifyRequest, reply: FastifyReply) {
+  const envelope = isEnvelopePath(req.url)
+  if (err instanceof Refusal) return reply.code(200).send(refusal(err.message, err.code))
+  if (err.validation) {
+    return envelope ? reply.code(200).send(refusal(err.message)) : reply.code(400).type('text/plain; charset=utf-8').send(err.message)
+  }
+  const status = err.statusCode ?? 500
+  if (status >= 400 && status < 500) {
+    if (envelope) return reply.code(200).send(refusal(clientErrorMessage(err), CODE_REFUSED))
+    return reply.code(status).type('text/plain; charset=utf-8').send('请求有误')
+  }
+  req.log.error({ err }, 'unexpected error')
+  const msg = '服务器出错了，请稍后再试'
+  return envelope ? reply.code(500).send(refusal(msg, 500)) : reply.code(500).type('text/plain; charset=utf-8').send(msg)
+}
+
+export async function buildServer(opts: ServerOptions): Promise<FastifyInstance> {
+  const { db } = openDatabase(opts.dbFile)
+  const ctx: AppContext = {
+    db,
+    clock: createClock(opts.now),
+    dev: opts.dev,
+    publicUrl: normalisePublicUrl(opts.publicUrl),
+    updatesDir: resolve(opts.updatesDir ?? 'data/updates'),
+    distDir: resolve(opts.distDir ?? resolve(REPO_ROOT, 'dist')),
+  }
+
+  const app = Fastify({
+    logger: opts.logger ?? false,
+    // Verbose errors carry the failing schema, from which the message names the parameter and its range.
+    ajv: { customOptions: { verbose: true } },
+    schemaErrorFormatter: (errors) => new Error(errors[0] ? validationMessage(errors[0]) : '请求参数不正确'),
+  })
+  app.decorate('quorsa', ctx)
+  app.addHook('onClose', async () => db.close())
+
+  // The client may send an empty body with or without a JSON content type; both mean "no parameters".
+  const parseJson = app.getDefaultJsonParser('error', 'error')
+  app.removeContentTypeParser('application/json')
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (req, body, done) => {
+    if (typeof body === 'string' && body.trim() === '') done(null, {})
+    else parseJson(req, typeof body === 'string' ? body : body.toString('utf8'), done)
+  })
+  app.addHook('preValidation', async (req) => {
+    if (req.method === 'POST' && (req.body === undefined || req.body === null)) req.body = {}
+  })
+
+  app.setErrorHandler(handleError)
+  const builtClient = hasBuiltClient(ctx.distDir)
+  app.setNotFoundHandler((req, reply) => {
+    if (isEnvelopePath(req.url)) return reply.code(404).send(refusal('接口不存在', 404))
+    // A reload on a screen route in the browser asks for that path; the client itself routes it.
+    if (builtClient && req.method === 'GET' && req.url.startsWith('/pages/')) {
+      return reply.header('cache-control', 'no-cache').sendFile('index.html')
+    }
+    return reply.code(404).type('text/plain; charset=utf-8').send('未找到')
+  })
+
+  bookRoutes(app)
+  updateRoutes(app)
+  coverRoutes(app)
+  if (opts.dev) devRoutes(app)
+  await clientRoutes(app, ctx.distDir)
+  return app
+}

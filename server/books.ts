@@ -1,0 +1,70 @@
+import type { AppContext } from './context.ts'
+
+export interface BookRow {
+  id: number
+  name: string
+  author: string
+  brief: string
+  category: string
+  category2: string
+  complete: string
+  charging: string
+  word_count: number
+  favorite_count: number
+  read_count: number
+  chapter_count: number
+  published_at: number
+}
+
+/** A book as lists show it. */
+export interface BookEntry {
+  BookId: number
+  BkCover: string
+  BkName: string
+  BkAuthor: string
+  BkBrief: string
+  BkCategory: string
+  BkCategory2: string
+  BkComplete: string
+  BkCharging: string
+}
+
+export function coverUrl(base: string, bookId: number): string {
+  return `${base}/covers/${bookId}.svg`
+}
+
+export function bookEntry(row: BookRow, base: string): BookEntry {
+  return {
+    BookId: row.id,
+    BkCover: coverUrl(base, row.id),
+    BkName: row.name,
+    BkAuthor: row.author,
+    BkBrief: row.brief,
+    BkCategory: row.category,
+    BkCategory2: row.category2,
+    BkComplete: row.complete,
+    BkCharging: row.charging,
+  }
+}
+
+type Ctx = Pick<AppContext, 'db'>
+
+export function findBook(ctx: Ctx, id: number): BookRow | undefined {
+  return ctx.db.prepare('SELECT * FROM books WHERE id = ?').get(id) as BookRow | undefined
+}
+
+export function sectionBooks(ctx: Ctx, bkType: number, slot: 'top' | 'list'): BookRow[] {
+  return ctx.db
+    .prepare(
+      `SELECT b.* FROM home_sections s JOIN books b ON b.id = s.book_id
+       WHERE s.bk_type = ? AND s.slot = ? ORDER BY s.position`,
+    )
+    .all(bkType, slot) as BookRow[]
+}
+
+/** Books of the same genre as the given one, most read first. */
+export function relatedBooks(ctx: Ctx, book: BookRow, limit: number): BookRow[] {
+  return ctx.db
+    .prepare('SELECT * FROM books WHERE category2 = ? AND id <> ? ORDER BY read_count DESC, id LIMIT ?')
+    .all(book.category2, book.id, limit) as BookRow[]
+}

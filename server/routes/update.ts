@@ -1,0 +1,42 @@
+import { createReadStream, statSync } from 'node:fs'
+import { join } from 'node:path'
+import type { FastifyInstance } from 'fastify'
+import { baseUrl } from '../public-url.ts'
+import { newerPackage, packageForFile, UPDATE_FILE_PATTERN } from '../updates.ts'
+import { integer, object, text } from '../validation.ts'
+
+interface VersionQuery {
+  version: number
+  appid: string
+}
+
+export function updateRoutes(app: FastifyInstance): void {
+  // Answered as a plain record: the client reads `update` and `wgtUrl` directly.
+  app.get<{ Querystring: VersionQuery }>(
+    '/api/update/version',
+    { schema: { querystring: object({ version: integer({ min: 0 }), appid: text({ minLength: 1 }) }, ['version', 'appid']) } },
+    async (req, reply) => {
+      const pkg = newerPackage(req.server.quorsa.db, req.query.appid, req.query.version)
+      reply.header('cache-control', 'no-store')
+      return { update: pkg !== undefined, wgtUrl: pkg ? `${baseUrl(req)}/updates/${pkg.file}` : '' }
+    },
+  )
+
+  app.get<{ Params: { name: string } }>('/updates/:name', async (req, reply) => {
+    const { name } = req.params
+    const found = UPDATE_FILE_PATTERN.test(name) ? packageForFile(req.server.quorsa.db, name) : undefined
+    if (!found) return reply.callNotFound()
+    const path = join(req.server.quorsa.updatesDir, name)
+    let size: number
+    try {
+      size = statSync(path).size
+    } catch {
+      return reply.callNotFound()
+    }
+    return reply
+      .type(found.signature ? 'text/plain; charset=utf-8' : 'application/octet-stream')
+      .header('content-length', size)
+      .header('cache-control', 'public, max-age=86400')
+      .send(createReadStream(path))
+  })
+}

@@ -1,0 +1,119 @@
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import type { FastifyInstance } from 'fastify'
+import { afterEach, beforeEach, describe, expect, test } from 'vitest'
+import { buildServer } from './app.ts'
+import { generateKeyPair, signPackage, verifyPackage } from './signing.ts'
+import { publishPackage } from './updates.ts'
+
+let dir: string
+let app: FastifyInstance
+
+beforeEach(async () => {
+  dir = mkdtempSync(join(tmpdir(), 'quorsa-update-'))
+  app = await buildServer({
+    dbFile: ':memory:',
+    dev: false,
+    distDir: join(dir, 'no-dist'),
+    updatesDir: join(dir, 'updates'),
+    publicUrl: 'https://app.example.test/',
+  })
+})
+afterEach(async () => {
+  await app.close()
+  rmSync(dir, { recursive: true, force: true })
+})
+
+const keys = generateKeyPair()
+
+function publish(version: number, appid: string, content = `package ${appid} ${version}`) {
+  const pkg = join(dir, `build-${appid}-${version}.wgt`)
+  writeFileSync(pkg, content)
+  writeFileSync(`${pkg}.sig`, signPackage(readFileSync(pkg), keys.secretKey))
+  return publishPackage({ db: app.quorsa.db, updatesDir: join(dir, 'updates'), packagePath: pkg, version, appid, now: new Date(0) })
+}
+
+async function check(version: number | string, appid: string) {
+  const res = await app.inject({ url: `/api/update/version?version=${version}&appid=${appid}&_t=1700000000000` })
+  expect(res.statusCode).toBe(200)
+  return res.json()
+}
+
+describe('update check', () => {
+  test('nothing published: no update', async () => {
+    expect(await check(271, 'quorsa')).toEqual({ update: false, wgtUrl: '' })
+  })
+
+  test.each([
+    ['a higher number', 272, true],
+    ['the same number', 271, false],
+    ['a lower number', 270, false],
+  ])('a package with %s for the same app', async (_case, published, update) => {
+    publish(published, 'quorsa')
+    const answer = await check(271, 'quorsa')
+    expect(answer.update).toBe(update)
+    expect(answer.wgtUrl).toBe(update ? `https://app.example.test/updates/quorsa-${published}.wgt` : '')
+  })
+
+  test('a package for another app id is not offered', async () => {
+    publish(300, 'other')
+    expect(await check(271, 'quorsa')).toEqual({ update: false, wgtUrl: '' })
+  })
+
+  test('the newest of several higher packages is offered', async () => {
+    publish(272, 'quorsa')
+    publish(275, 'quorsa')
+    publish(273, 'quorsa')
+    expect((await check(271, 'quorsa')).wgtUrl).toBe('https://app.example.test/updates/quorsa-275.wgt')
+  })
+
+  test('the package and its signature are served and the signature verifies', async () => {
+    publish(272, 'quorsa', 'the new code')
+    const pkg = await app.inject('/updates/quorsa-272.wgt')
+    const sig = await app.inject('/updates/quorsa-272.wgt.sig')
+    expect(pkg.statusCode).toBe(200)
+    expect(pkg.body).toBe('the new code')
+    expect(sig.statusCode).toBe(200)
+    expect(verifyPackage(pkg.rawPayload, sig.body, keys.publicKey)).toBe(true)
+  })
+
+  test('only published files are served from the updates folder', async () => {
+    writeFileSync(join(dir, 'updates-stray.txt'), 'x')
+    publish(272, 'quorsa')
+    writeFileSync(join(dir, 'updates', 'stray.wgt'), 'not published')
+    for (const url of ['/updates/stray.wgt', '/updates/..%2Fupdates-stray.txt', '/updates/quorsa-999.wgt']) {
+      expect((await app.inject(url)).statusCode, url).toBe(404)
+    }
+  })
+
+  test('publishing the same version twice is refused and keeps the first', async () => {
+    publish(272, 'quorsa', 'first')
+    expect(() => publish(272, 'quorsa', 'second')).toThrow(/already published/)
+    expect((await app.inject('/updates/quorsa-272.wgt')).body).toBe('first')
+  })
+
+  test('a package without a signature is not published', () => {
+    const pkg = join(dir, 'unsigned.wgt')
+    writeFileSync(pkg, 'x')
+    expect(() =>
+      publishPackage({ db: app.quorsa.db, updatesDir: join(dir, 'updates'), packagePath: pkg, version: 280, appid: 'quorsa', now: new Date() }),
+    ).toThrow(/signature/)
+  })
+})
+
+describe('package signatures', () => {
+  test('a signature verifies only the exact bytes it was made for, with the matching key', () => {
+    const bytes = new TextEncoder().encode('app code')
+    const signature = signPackage(bytes, keys.secretKey)
+    expect(Buffer.from(signature, 'base64')).toHaveLength(64)
+    expect(verifyPackage(bytes, signature, keys.publicKey)).toBe(true)
+    expect(verifyPackage(new TextEncoder().encode('app codE'), signature, keys.publicKey)).toBe(false)
+    expect(verifyPackage(bytes, signature, generateKeyPair().publicKey)).toBe(false)
+    expect(verifyPackage(bytes, 'not a signature', keys.publicKey)).toBe(false)
+  })
+
+  test('a malformed private key is rejected', () => {
+    expect(() => signPackage(new Uint8Array([1]), 'c2hvcnQ=')).toThrow(/32 bytes/)
+  })
+})

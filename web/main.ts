@@ -1,0 +1,25 @@
+import { createApp } from 'vue'
+import { makeConfig } from '../common/config.ts'
+import { createAppContext } from '../common/navigator.ts'
+import { ENTRY_ROUTE } from '../common/registry.ts'
+import App from './App.vue'
+import { bindHistory, reopen } from './history.ts'
+import { createWebPlatform } from './platform/index.ts'
+import { resolveScreen } from './screens.ts'
+import './theme.css'
+
+const startHash = window.location.hash
+const config = makeConfig(import.meta.env, window.location.origin)
+const platform = createWebPlatform(config)
+// A failing hook must not take the app down; the client keeps no log.
+const app = createAppContext(platform, config, { resolve: resolveScreen, onError: () => undefined })
+
+createApp(App, { app }).mount('#app')
+bindHistory(app.nav)
+
+document.addEventListener('visibilitychange', () => {
+  if (document.visibilityState === 'hidden') app.nav.appHide()
+  else app.nav.appShow()
+})
+
+void app.nav.launch(ENTRY_ROUTE).then(() => reopen(app.nav, startHash))

@@ -1,0 +1,45 @@
+import { showToast } from 'vant'
+import 'vant/es/toast/style'
+import type { DialogOptions, Feedback } from '../../common/platform.ts'
+import { uiState } from './ui-state.ts'
+
+export function createWebFeedback(): Feedback {
+  return {
+    toast(text) {
+      // Plain text: a message from the backend is never read as markup.
+      showToast({ message: text, type: 'text', duration: 2000, forbidClick: false })
+    },
+    showBusy() {
+      uiState.busy = true
+    },
+    hideBusy() {
+      uiState.busy = false
+    },
+    async dialog(o: DialogOptions) {
+      // Dialogs are rare: their widget is fetched the first time one opens.
+      let widget: typeof import('./dialog.ts')
+      try {
+        widget = await import('./dialog.ts')
+      } catch {
+        return false
+      }
+      return widget.showConfirmDialog({
+        ...(o.title ? { title: o.title } : {}),
+        message: o.content,
+        confirmButtonText: o.confirmText ?? '确定',
+        cancelButtonText: o.cancelText ?? '取消',
+        showCancelButton: o.showCancel ?? true,
+        allowHtml: false,
+      }).then(
+        () => true,
+        () => false,
+      )
+    },
+    actionSheet(items) {
+      return new Promise((resolve) => {
+        uiState.sheet?.resolve(null)
+        uiState.sheet = { items, resolve }
+      })
+    },
+  }
+}

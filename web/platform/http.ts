@@ -1,0 +1,61 @@
+import { REQUEST_TIMEOUT_MS, type DownloadAnswer, type Http, type HttpAnswer } from '../../common/platform.ts'
+
+type Fetch = typeof fetch
+
+/**
+ * Runs `read` on a fetch answer under one time-out that also covers reading the body, so a
+ * connection that hangs half-way ends as a network fault.
+ */
+async function timed<T>(
+  fetcher: Fetch,
+  url: string,
+  init: RequestInit,
+  timeoutMs: number,
+  read: (res: Response) => Promise<T>,
+): Promise<T | { kind: 'network' }> {
+  const controller = new AbortController()
+  let timer: ReturnType<typeof setTimeout> | undefined
+  const expired = new Promise<{ kind: 'network' }>((resolve) => {
+    timer = setTimeout(() => {
+      controller.abort()
+      resolve({ kind: 'network' })
+    }, timeoutMs)
+  })
+  const work = (async () => {
+    try {
+      const res = await fetcher(url, { ...init, signal: controller.signal })
+      return await read(res)
+    } catch {
+      return { kind: 'network' as const }
+    }
+  })()
+  try {
+    return await Promise.race([work, expired])
+  } finally {
+    clearTimeout(timer)
+  }
+}
+
+export function createWebHttp(fetcher: Fetch = (...a) => fetch(...a), timeoutMs = REQUEST_TIMEOUT_MS): Http {
+  const text = async (res: Response): Promise<HttpAnswer> => ({ kind: 'answer', status: res.status, body: await res.text() })
+  return {
+    postJson(url, body, headers) {
+      return timed(fetcher, url, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', ...headers },
+        body: JSON.stringify(body ?? {}),
+        credentials: 'omit',
+      }, timeoutMs, text)
+    },
+    get(url) {
+      return timed(fetcher, url, { method: 'GET', cache: 'no-store', credentials: 'omit' }, timeoutMs, text)
+    },
+    download(url): Promise<DownloadAnswer> {
+      return timed(fetcher, url, { method: 'GET', credentials: 'omit' }, timeoutMs, async (res) => ({
+        kind: 'answer' as const,
+        status: res.status,
+        bytes: new Uint8Array(await res.arrayBuffer()),
+      }))
+    },
+  }
+}

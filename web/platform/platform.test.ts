@@ -1,0 +1,67 @@
+import { afterEach, describe, expect, test, vi } from 'vitest'
+import { createWebHttp } from './http.ts'
+import { createWebStorage } from './storage.ts'
+
+afterEach(() => {
+  vi.useRealTimers()
+})
+
+describe('browser storage', () => {
+  test('texts and numbers come back with their type; a missing key has no value', () => {
+    const store = createWebStorage(() => window.localStorage)
+    store.set('n', 0)
+    store.set('t', '0')
+    store.set('json-looking', '{"a":1}')
+    expect(store.get('n')).toEqual({ ok: true, value: 0 })
+    expect(store.get('t')).toEqual({ ok: true, value: '0' })
+    expect(store.get('json-looking')).toEqual({ ok: true, value: '{"a":1}' })
+    expect(store.get('never')).toEqual({ ok: true, value: undefined })
+    window.localStorage.setItem('quorsa:raw', 'written by hand')
+    expect(store.get('raw')).toEqual({ ok: true, value: 'written by hand' })
+    expect(store.remove('n')).toBe(true)
+    expect(store.get('n')).toEqual({ ok: true, value: undefined })
+  })
+
+  test('disabled, full or throwing storage is a fault, never an exception', () => {
+    const throwing = { getItem() { throw new Error('denied') }, setItem() { throw new DOMException('full', 'QuotaExceededError') }, removeItem() { throw new Error('denied') } }
+    for (const source of [() => throwing as unknown as Storage, () => { throw new Error('no storage') }]) {
+      const store = createWebStorage(source)
+      expect(store.get('k')).toEqual({ ok: false })
+      expect(store.set('k', 'v')).toBe(false)
+      expect(store.remove('k')).toBe(false)
+    }
+  })
+})
+
+describe('browser http', () => {
+  test('posts JSON with the session header and returns status and body unread', async () => {
+    const fetcher = vi.fn(async () => new Response('<html>not json</html>', { status: 502 }))
+    const http = createWebHttp(fetcher as unknown as typeof fetch)
+    expect(await http.postJson('http://b/api/x', { a: 1 }, { sessid: 'tok' })).toEqual({ kind: 'answer', status: 502, body: '<html>not json</html>' })
+    const [url, init] = fetcher.mock.calls[0] as unknown as [string, RequestInit]
+    expect(url).toBe('http://b/api/x')
+    expect(init).toMatchObject({ method: 'POST', body: '{"a":1}', headers: { 'content-type': 'application/json', sessid: 'tok' } })
+  })
+
+  test('a refused connection is a network fault', async () => {
+    const http = createWebHttp((() => Promise.reject(new TypeError('Failed to fetch'))) as typeof fetch)
+    expect(await http.get('http://b/x')).toEqual({ kind: 'network' })
+  })
+
+  test('an answer whose body never ends times out at 60000 ms as a network fault', async () => {
+    vi.useFakeTimers()
+    const hung = new ReadableStream({ start(c) { c.enqueue(new TextEncoder().encode('{"code":')) } })
+    const http = createWebHttp((async () => new Response(hung, { status: 200 })) as typeof fetch)
+    let result: unknown
+    void http.postJson('http://b/api/x', {}, { sessid: '' }).then((r) => (result = r))
+    await vi.advanceTimersByTimeAsync(59_999)
+    expect(result).toBeUndefined()
+    await vi.advanceTimersByTimeAsync(1)
+    expect(result).toEqual({ kind: 'network' })
+  })
+
+  test('a download returns the bytes with the status', async () => {
+    const http = createWebHttp((async () => new Response(new Uint8Array([1, 2, 3]), { status: 200 })) as typeof fetch)
+    expect(await http.download('http://b/p.wgt')).toEqual({ kind: 'answer', status: 200, bytes: new Uint8Array([1, 2, 3]) })
+  })
+})
