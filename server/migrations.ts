@@ -1,5 +1,6 @@
 import type { Db } from './db.ts'
 import { seedCatalogue } from './catalogue/seed.ts'
+import { readingSchema } from './reading-schema.ts'
 
 /**
  * The database's history. A migration's version is its position in this list
@@ -160,4 +161,5 @@ CREATE TABLE update_packages (
 export const migrations: readonly Migration[] = [
   { name: 'initial schema', up: initialSchema },
   { name: 'generated catalogue', up: seedCatalogue },
+  { name: 'shelf, purchases and reading reports', up: readingSchema },
 ]

@@ -4,7 +4,7 @@ import { execFileSync } from 'node:child_process'
 import { existsSync, mkdirSync } from 'node:fs'
 import { join } from 'node:path'
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
-import { startTestServer, type TestServer } from '../../server/testing.ts'
+import { createAccountWithSession, startTestServer, type AccountRow, type NewAccount, type TestServer } from '../../server/testing.ts'
 
 export const SHOTS_DIR = join(process.cwd(), 'test-results', 'screenshots')
 
@@ -34,7 +34,8 @@ export interface Phone {
 }
 
 export async function openPhone(opts: { width?: number; height?: number } = {}): Promise<Phone> {
-  const distDir = join(process.cwd(), 'dist')
+  // QUORSA_DIST lets a test run use a build of its own beside the default dist/.
+  const distDir = process.env.QUORSA_DIST ?? join(process.cwd(), 'dist')
   if (!existsSync(join(distDir, 'index.html'))) throw new Error('dist/ is missing: run npm run build first')
   const server = await startTestServer({ dev: true, distDir })
   const browser = await chromium.launch({
@@ -66,6 +67,38 @@ export async function openPhone(opts: { width?: number; height?: number } = {}):
       await server.close()
     },
   }
+}
+
+/** The values the app keeps for a session, written to the page's storage as the app writes them. */
+export interface StoredSession {
+  sessid: string
+  acctid: string | number
+  phone: string
+  acctname: string
+}
+
+/**
+ * Stores a session in the browser (the page must be on the app's origin) and reloads, so the
+ * app starts logged in.
+ */
+export async function storeSession(page: Page, session: StoredSession): Promise<void> {
+  await page.evaluate((s) => {
+    for (const [k, v] of Object.entries(s)) window.localStorage.setItem(`quorsa:${k}`, JSON.stringify(v))
+  }, session)
+  await page.reload()
+}
+
+/** An account made directly in the backend's database, logged in in the browser. */
+export async function signIn(phone: Phone, input: Partial<NewAccount> = {}): Promise<{ account: AccountRow; sessid: string }> {
+  const made = await createAccountWithSession(phone.server.app, input)
+  if (phone.page.url() === 'about:blank') await phone.page.goto('/')
+  await storeSession(phone.page, {
+    sessid: made.sessid,
+    acctid: made.account.id,
+    phone: made.account.phone,
+    acctname: made.account.nickname,
+  })
+  return made
 }
 
 /** The visible screen of the app, by its route. */
