@@ -104,6 +104,20 @@ describe('RequestDataPage and the paging rule', () => {
     expect(kit.feedback.toasts).toEqual(listToast ? [listToast] : [])
   })
 
+  test('two overlapping requests of one list: only the newer writes, so no entry shows twice', async () => {
+    kit.backend.hold('/api/page')
+    const s = paged(1)
+    const older = RequestDataPage(s, '/api/page', { page: 1 }, 'list')
+    const newer = RequestDataPage(s, '/api/page', { page: 1 }, 'list')
+    await flush()
+    const [first, second] = kit.backend.pending('/api/page')
+    second!.reply(ok(entries(15)))
+    first!.reply(ok(entries(15, 100)))
+    await Promise.all([older, newer])
+    expect(s.state.list).toEqual(entries(15))
+    expect(s.state.page).toBe(2)
+  })
+
   test('a session refusal on a page stops the animation too', async () => {
     kit.login()
     kit.backend.on('/api/page', refuse(301))

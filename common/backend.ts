@@ -175,9 +175,22 @@ export function applyPage<S extends PagedState>(state: S, field: keyof S, data: 
   state[field] = [...(Array.isArray(current) ? current : []), ...entries] as S[keyof S]
 }
 
+// The newest page request of each list: an older answer that arrives after it would be put
+// on top of the newer one's entries and show them twice.
+const latestPage = new WeakMap<object, Map<string, number>>()
+
+function claimPage(state: object, field: string): () => boolean {
+  let byField = latestPage.get(state)
+  if (!byField) latestPage.set(state, (byField = new Map()))
+  const mine = (byField.get(field) ?? 0) + 1
+  byField.set(field, mine)
+  return () => byField.get(field) === mine
+}
+
 /**
  * Requests one page of a list (the caller has shown the busy indicator and passes `page`
  * and `size`). Always ends by stopping the pull-down animation and hiding the indicator.
+ * Only the newest request of a list writes its entries; a session refusal always acts.
  */
 export async function RequestDataPage<S extends PagedState>(
   screen: Screen<S>,
@@ -186,9 +199,12 @@ export async function RequestDataPage<S extends PagedState>(
   field: keyof S & string,
 ): Promise<void> {
   const { app } = screen
+  const isLatest = claimPage(screen.state, field)
   try {
     const out = await send(app, path, params)
-    if (out.kind === 'ok') applyPage(screen.state, field, out.data)
+    if (out.kind === 'ok') {
+      if (isLatest()) applyPage(screen.state, field, out.data)
+    }
     else if (out.kind === 'refused') refuseSession(app)
     else if (out.kind === 'failed' && out.status !== 200) toastFailure(app, out)
   } finally {

@@ -7,7 +7,7 @@ afterEach(async () => {
   await server?.close()
 })
 
-test('a shelf record is made once per book and only moves forward', async () => {
+test('a shelf record is made once per book; it follows the chapter last read and stays bought', async () => {
   server = await startTestServer()
   const ctx = server.app.quorsa
   const { account } = await createAccountWithSession(server.app)
@@ -16,5 +16,7 @@ test('a shelf record is made once per book and only moves forward', async () => 
   expect(touchShelf(ctx, account.id, 13, { chapterId: first[1]!.id, bought: true })).toBe(id)
   touchShelf(ctx, account.id, 13, {})
   expect(ctx.db.prepare('SELECT chapter_id, bought FROM shelf WHERE id = ?').get(id)).toEqual({ chapter_id: first[1]!.id, bought: 1 })
+  touchShelf(ctx, account.id, 13, { chapterId: first[0]!.id })
+  expect(ctx.db.prepare('SELECT chapter_id, bought FROM shelf WHERE id = ?').get(id)).toEqual({ chapter_id: first[0]!.id, bought: 1 })
   expect(ctx.db.prepare('SELECT COUNT(*) AS n FROM shelf').get()).toEqual({ n: 1 })
 })

@@ -10,8 +10,9 @@ export interface ShelfTouch {
 }
 
 /**
- * Puts a book on the account's shelf, or refreshes its record: the chapter reached and the
- * bought mark move forward, never back. Returns the shelf record id (BrId).
+ * Puts a book on the account's shelf, or refreshes its record: the chapter reached becomes
+ * the one last read (so the shelf reopens the book where the user was), and the bought mark,
+ * once set, stays. Returns the shelf record id (BrId).
  */
 export function touchShelf(ctx: Ctx, accountId: number, bookId: number, touch: ShelfTouch = {}): number {
   const now = ctx.clock.now().getTime()
