@@ -68,3 +68,56 @@ export interface WalletSummary {
   RateAmount?: number
   Avatar?: string
 }
+
+/** A bookshelf record, as `/api/bookshelf/list` answers it. */
+export interface ShelfEntry {
+  BrId?: number | string
+  /** The chapter reached; empty or 0 when none. */
+  BcdId?: number | string
+  BookId?: number | string
+  BkCover?: string
+  BkName?: string
+  BcName?: string
+  BkAuthor?: string
+}
+
+/** A book as its own page shows it, from `/api/book/item`. */
+export interface BookRecord {
+  BookId?: number | string
+  BkName?: string
+  BkCover?: string
+  BkAuthor?: string
+  BkWordCount?: number | string
+  BkCategory?: string
+  BkCategory2?: string
+  BkBrief?: string
+  BkFavorite?: number | string
+  BkRead?: number | string
+}
+
+/** The chapter facts and shelf state that come with a book record. */
+export interface BookExtras {
+  chapterCount?: number | string
+  chapStartId?: number | string
+  hasRack?: number | string
+}
+
+/** The chapter a reader shows, with the balance and prices that go with it (`/api/book/detail`). */
+export interface ChapterFacts {
+  chapter: { BcId?: number | string; BcName?: string }
+  bookAmt?: number | string
+  chapAll?: number | string
+  /** 0 or empty after the last chapter. */
+  nextBcId?: number | string
+  hasRead?: boolean | number
+}
+
+/** One line of a book's chapter list (`/api/book/chapter`). */
+export interface ChapterEntry {
+  BkChapterId?: number | string
+  BcId?: number | string
+  BcName?: string
+  BcIsFree?: number | string
+  /** Above 0 when the user bought the chapter. */
+  BprId?: number | string
+}

@@ -1,6 +1,6 @@
 // The screen model: a reactive state record, lifecycle hooks and actions, created by the
 // navigator once per screen instance.
-import { reactive } from 'vue'
+import { reactive, toRaw } from 'vue'
 import type { Config } from './config.ts'
 import type { Navigator } from './navigator.ts'
 import type { Platform } from './platform.ts'
@@ -27,6 +27,8 @@ export interface ScreenBase<S extends object> {
   /** A repeating timer owned by the screen, with the same lifetime rules as `later`. */
   every(ms: number, fn: () => void): number | undefined
   cancel(handle: number | undefined): void
+  /** Sets this screen's title-bar text, whether or not it is the one on top. */
+  setTitle(text: string): void
 }
 
 type ActionMap = Record<string, (...args: never[]) => unknown>
@@ -115,11 +117,17 @@ export function createScreen<S extends object>(
       return h
     },
     cancel(handle: number | undefined) {
-      if (handle === undefined) return
+      if (handle === undefined || handle === null) return
+      // A handle kept in the screen's state comes back wrapped by the state's proxy (Node's
+      // handles are objects); the timer is known by the handle itself.
+      handle = toRaw(handle)
       const kind = timers.get(handle)
       if (kind === 'every') clearInterval(handle)
       else if (kind === 'once') clearTimeout(handle)
       timers.delete(handle)
+    },
+    setTitle(text: string) {
+      instance.frame.title = text
     },
     call(hook: HookName, q?: Query) {
       const fn = def[hook]

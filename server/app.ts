@@ -9,6 +9,8 @@ import { bookRoutes } from './routes/book.ts'
 import { clientRoutes, hasBuiltClient } from './routes/client.ts'
 import { coverRoutes } from './routes/covers.ts'
 import { devRoutes } from './routes/dev.ts'
+import { listRoutes } from './routes/lists.ts'
+import { readingRoutes } from './routes/reading.ts'
 import { updateRoutes } from './routes/update.ts'
 import { validationMessage } from './validation.ts'
 
@@ -106,6 +108,8 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   bookRoutes(app)
   updateRoutes(app)
   coverRoutes(app)
+  listRoutes(app)
+  readingRoutes(app)
   if (opts.dev) devRoutes(app)
   await clientRoutes(app, ctx.distDir)
   return app

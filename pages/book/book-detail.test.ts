@@ -1,0 +1,334 @@
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest'
+import { PREF_KEYS } from '../../common/reading-prefs.ts'
+import { KEYS } from '../../common/session.ts'
+import { createKit, flush, http, ok, refuse, tick, useFakeClock, type Kit, type Reply } from '../../tests/kit/index.ts'
+import { LAST_CHAPTER_TEXT, LOW_BALANCE_TEXT, isReportMark, readingClock } from './book-detail.ts'
+
+const READER = '/pages/book/book-detail'
+const DETAIL = '/api/book/detail'
+const LIST = '/api/book/chapter'
+const READ = '/api/book/read'
+const BUY = '/api/book/buy'
+const TODAY = '20261223'
+
+interface ReaderState {
+  params: Record<string, string>
+  book: Record<string, unknown>
+  extend: { chapter: Record<string, unknown>; bookAmt?: unknown; chapAll?: unknown; [k: string]: unknown }
+  nextBcid: string | number
+  hasRead: boolean
+  chapter: unknown[]
+  chapShow: boolean
+  whModelShow: boolean
+  btnloading: boolean
+  btndisabled: boolean
+  countDownTotal: number
+  timer: number | undefined
+  comfort: { open: boolean; fontStep: number; theme: string }
+}
+
+type Reader = ReturnType<Kit['top']> & { state: ReaderState }
+
+const chapter = (id: number, o: { hasRead?: unknown; bookAmt?: number; chapAll?: number; next?: unknown; name?: string } = {}) =>
+  ok(
+    { BcdContent: `<p>第${id}章正文</p>` },
+    { chapter: { BcId: id, BcName: o.name ?? `第${id}章` }, bookAmt: o.bookAmt ?? 0, chapAll: o.chapAll ?? 40, nextBcId: 'next' in o ? o.next : id + 1, hasRead: 'hasRead' in o ? o.hasRead : true },
+  )
+
+let kit: Kit
+beforeEach(() => {
+  useFakeClock()
+  kit = createKit()
+  kit.login()
+  kit.backend.on(LIST, ok(null, [{ BkChapterId: 1, BcId: 7, BcName: '第7章', BcIsFree: 1, BprId: 0 }]))
+  kit.backend.on(READ, ok(null, null, '阅读时长已记录'))
+})
+afterEach(() => {
+  vi.useRealTimers()
+  expect(kit.errors).toEqual([])
+})
+
+async function open(opts: { detail?: Reply; stored?: Record<string, string | number> } = {}): Promise<Reader> {
+  kit.backend.on(DETAIL, opts.detail ?? chapter(7))
+  for (const [k, v] of Object.entries(opts.stored ?? { [KEYS.countDownDay]: TODAY, [KEYS.countDownTotal]: 0 })) kit.storage.set(k, v)
+  await kit.nav.launch('/pages/book/book')
+  await kit.nav.push(`${READER}?bcid=7&bookid=5`)
+  await flush()
+  return kit.top() as Reader
+}
+
+const reportsSent = () => kit.backend.sent(READ).length
+
+describe('reader: loading', () => {
+  test('load asks for the chapter under the busy indicator and for the list; the title changes only when the chapter answers', async () => {
+    kit.backend.hold(DETAIL)
+    const reader = await open()
+    expect(kit.backend.last(DETAIL)?.body).toEqual({ bcid: '7' })
+    expect(kit.backend.last(LIST)?.body).toEqual({ bookid: 5, bcid: '7' })
+    expect(kit.feedback.busy).toBe(true)
+    expect(reader.frame.title).toBe('小说详情')
+    expect(reader.state.params).toEqual({ bcid: '7', bookid: '5' })
+    expect(reader.state.chapter).toHaveLength(1)
+
+    kit.backend.pending(DETAIL)[0]!.reply(chapter(7, { bookAmt: 12, name: '第7章 夜雨' }))
+    await flush()
+    expect(reader.frame.title).toBe('第7章 夜雨')
+    expect(reader.state).toMatchObject({ book: { BcdContent: '<p>第7章正文</p>' }, nextBcid: 8, hasRead: true })
+    expect(reader.state.extend).toMatchObject({ bookAmt: 12, chapAll: 40, chapter: { BcId: 7 } })
+    expect(kit.feedback.busy).toBe(false)
+  })
+
+  test.each([
+    ['no list', ok({ BcdContent: 'x' })],
+    ['a list without chapter', ok({}, { bookAmt: 3, hasRead: 1 })],
+    ['a chapter that is null', ok({}, { chapter: null, hasRead: 0 })],
+    ['HTML where records belong', ok('<p>x</p>', '<b>list</b>')],
+  ])('an answer with %s still leaves a chapter record', async (_name, reply) => {
+    const reader = await open({ detail: reply })
+    expect(reader.state.extend.chapter).toEqual(expect.any(Object))
+    expect(reader.state.book).toEqual(expect.any(Object))
+    expect(reader.frame.title).toBe('小说详情')
+  })
+
+  test.each([
+    [true, true],
+    [1, true],
+    [false, false],
+    [0, false],
+    [undefined, false],
+  ])('hasRead %j gives %s', async (hasRead, shown) => {
+    expect((await open({ detail: chapter(7, { hasRead }) })).state.hasRead).toBe(shown)
+  })
+
+  test('a failed next chapter keeps the current one; the scroll to the top follows the sending at once', async () => {
+    const reader = await open()
+    const scrolls = kit.nav.view.scrollToTop.count
+    kit.backend.on(DETAIL, refuse(500, '章节不存在'), http(502), 'network')
+    for (let i = 0; i < 3; i++) {
+      ;(reader.nextChapter as () => void)()
+      expect(kit.nav.view.scrollToTop).toEqual({ count: scrolls + i + 1, duration: 300 })
+      await flush()
+    }
+    expect(kit.backend.sent(DETAIL).slice(1).map((r) => r.body)).toEqual([{ bcid: 8 }, { bcid: 8 }, { bcid: 8 }])
+    expect(reader.state.book).toEqual({ BcdContent: '<p>第7章正文</p>' })
+    expect(reader.frame.title).toBe('第7章')
+    expect(kit.feedback.toasts).toEqual([])
+  })
+
+  test.each([0, '', '0', null])('nextBcId %j at the last chapter sends nothing and says so', async (next) => {
+    const reader = await open({ detail: chapter(7, { next }) })
+    ;(reader.nextChapter as () => void)()
+    await flush()
+    expect(kit.backend.sent(DETAIL)).toHaveLength(1)
+    expect(kit.feedback.toasts).toEqual([LAST_CHAPTER_TEXT])
+  })
+
+  test('the chapter list: "目录" toggles it, choosing an entry closes it and opens that chapter', async () => {
+    const reader = await open()
+    kit.nav.titleButton()
+    expect(reader.state.chapShow).toBe(true)
+    kit.nav.titleButton()
+    expect(reader.state.chapShow).toBe(false)
+    kit.nav.titleButton()
+    kit.backend.on(DETAIL, chapter(9, { hasRead: false }))
+    ;(reader.contentRead as (id: unknown) => void)(9)
+    expect(reader.state.chapShow).toBe(false)
+    await flush()
+    expect(kit.backend.last(DETAIL)?.body).toEqual({ bcid: 9 })
+    expect(reader.state.hasRead).toBe(false)
+  })
+
+  test.each([
+    [refuse(500, '书籍不存在'), ['书籍不存在']],
+    [refuse(500), ['获取数据出错']],
+    ['network' as const, []],
+  ])('a failed chapter list shows its msg or the fallback and stays empty', async (reply, toasts) => {
+    kit.backend.on(LIST, reply)
+    const reader = await open()
+    expect(reader.state.chapter).toEqual([])
+    expect(kit.feedback.toasts).toEqual(toasts)
+  })
+})
+
+describe('reader: the reading ticker', () => {
+  test.each([
+    ['299 reaching 300', 299, 1, 1],
+    ['600', 599, 1, 1],
+    ['601 to 1199', 600, 599, 0],
+    ['1200', 1199, 1, 1],
+    ['a stored 700 sending next at 1200', 700, 500, 1],
+    ['300 to 1800 in one sitting', 0, 1800, 4],
+  ])('%s', async (_name, stored, seconds, reports) => {
+    await open({ stored: { [KEYS.countDownDay]: TODAY, [KEYS.countDownTotal]: stored } })
+    await tick(seconds * 1000 - 1)
+    expect(reportsSent()).toBe(reports === 0 ? 0 : reports - 1)
+    await tick(1)
+    expect(reportsSent()).toBe(reports)
+    expect(kit.storage.data.get(KEYS.countDownTotal)).toBe(stored + seconds)
+    expect(kit.backend.last(READ)?.body ?? { bookid: 5 }).toEqual({ bookid: 5 })
+  })
+
+  test('marks fall on 300, 600 and every further 600 of the day', () => {
+    const marks = Array.from({ length: 3000 }, (_, i) => i + 1).filter(isReportMark)
+    expect(marks).toEqual([300, 600, 1200, 1800, 2400, 3000])
+  })
+
+  test('a stored day that is not today starts from 0', async () => {
+    const reader = await open({ stored: { [KEYS.countDownDay]: '20261222', [KEYS.countDownTotal]: 900 } })
+    expect(reader.state.countDownTotal).toBe(0)
+    expect(kit.storage.snapshot()).toMatchObject({ [KEYS.countDownDay]: TODAY, [KEYS.countDownTotal]: 0 })
+    expect(readingClock(reader.state.countDownTotal)).toBe('00:00')
+  })
+
+  test('reading past midnight starts the new day at 0', async () => {
+    useFakeClock(new Date(2026, 11, 23, 23, 59, 50))
+    const reader = await open({ stored: { [KEYS.countDownDay]: TODAY, [KEYS.countDownTotal]: 280 } })
+    await tick(9000)
+    expect(reader.state.countDownTotal).toBe(289)
+    await tick(11_000)
+    expect(reader.state.countDownTotal).toBe(11)
+    expect(kit.storage.snapshot()).toMatchObject({ [KEYS.countDownDay]: '20261224', [KEYS.countDownTotal]: 11 })
+    expect(reportsSent()).toBe(0)
+  })
+
+  test('covered by another screen the ticker stops; back on top the badge shows the stored total and does not count', async () => {
+    const reader = await open({ stored: { [KEYS.countDownDay]: TODAY, [KEYS.countDownTotal]: 100 } })
+    await tick(5000)
+    expect(reader.state.countDownTotal).toBe(105)
+    await kit.nav.push('/pages/book/trade')
+    await tick(5000)
+    expect(kit.storage.data.get(KEYS.countDownTotal)).toBe(105)
+    kit.storage.set(KEYS.countDownTotal, 130)
+    kit.nav.back()
+    expect(reader.state.countDownTotal).toBe(130)
+    await tick(5000)
+    expect(reader.state.countDownTotal).toBe(130)
+    expect(reader.state.timer).toBeUndefined()
+  })
+
+  test('the app in the background stops it too, and an unreadable store keeps the count shown', async () => {
+    const reader = await open({ stored: { [KEYS.countDownDay]: TODAY, [KEYS.countDownTotal]: 10 } })
+    await tick(3000)
+    kit.nav.appHide()
+    kit.storage.faults.get = true
+    kit.nav.appShow()
+    await tick(3000)
+    expect(reader.state.countDownTotal).toBe(13)
+  })
+
+  test('a report shows the answer msg, a failed one its msg; the ticker goes on and the next mark sends again', async () => {
+    kit.backend.on(READ, refuse(500, '服务繁忙'), ok(null, null, '阅读满10分钟，获得1只珀萤'))
+    await open({ stored: { [KEYS.countDownDay]: TODAY, [KEYS.countDownTotal]: 299 } })
+    await tick(1000)
+    await tick(300_000)
+    expect(kit.feedback.toasts).toEqual(['服务繁忙', '阅读满10分钟，获得1只珀萤'])
+  })
+
+  test.each([
+    [0, '00:00'],
+    [9, '00:09'],
+    [61, '01:01'],
+    [600, '10:00'],
+    [6000 * 60 + 5, '6000:05'],
+  ])('the badge of %i seconds reads %s', (total, shown) => {
+    expect(readingClock(total)).toBe(shown)
+  })
+})
+
+describe('reader: buying', () => {
+  async function locked(bookAmt: number, chapAll = 40) {
+    return open({ detail: chapter(7, { hasRead: false, bookAmt, chapAll }) })
+  }
+  const buy = (r: Reader, type: 1 | 2, price: unknown) => (r.buyBookContent as (t: number, p: unknown) => Promise<void>)(type, price)
+
+  test.each([
+    ['5 points, this chapter', 5, 1, 10, { dialog: true, sent: false, toast: [] }],
+    ['5 points, the whole book at 40', 5, 2, 40, { dialog: false, sent: false, toast: [LOW_BALANCE_TEXT] }],
+    ['50 points, this chapter', 50, 1, 10, { dialog: false, sent: true, toast: [] }],
+    ['50 points, the whole book at 40', 50, 2, 40, { dialog: false, sent: true, toast: [] }],
+    ['10 points, this chapter exactly', 10, 1, 10, { dialog: false, sent: true, toast: [] }],
+  ])('%s', async (_name, amount, type, price, expected) => {
+    kit.backend.hold(BUY)
+    const reader = await locked(amount)
+    void buy(reader, type as 1 | 2, price)
+    expect(reader.state.whModelShow).toBe(expected.dialog)
+    expect(kit.feedback.toasts).toEqual(expected.toast)
+    expect(kit.backend.sent(BUY).map((r) => r.body)).toEqual(expected.sent ? [{ book_id: 5, bc_id: 7, buy_type: type }] : [])
+  })
+
+  test('a successful whole-book purchase shows msg, reloads the chapter and leaves the dialog open with the new balance', async () => {
+    kit.backend.hold(BUY)
+    const reader = await locked(50)
+    ;(reader.buyBookTrue as () => void)()
+    void buy(reader, 2, reader.state.extend.chapAll)
+    expect(reader.state).toMatchObject({ btnloading: true, btndisabled: true })
+    void buy(reader, 2, 40)
+    expect(kit.backend.sent(BUY)).toHaveLength(1)
+    kit.backend.on(DETAIL, chapter(7, { hasRead: true, bookAmt: 10, chapAll: 0 }))
+    kit.backend.pending(BUY)[0]!.reply(ok({ BookAmount: 10 }, null, '整本购买成功，花费40阅点'))
+    await flush()
+    expect(kit.feedback.toasts).toEqual(['整本购买成功，花费40阅点'])
+    expect(kit.backend.last(DETAIL)?.body).toEqual({ bcid: 7 })
+    expect(reader.state).toMatchObject({ whModelShow: true, hasRead: true, btnloading: false, btndisabled: false })
+    expect(reader.state.extend.bookAmt).toBe(10)
+    expect(kit.feedback.busy).toBe(false)
+    ;(reader.closeModel as () => void)()
+    expect(reader.state.whModelShow).toBe(false)
+  })
+
+  test.each([
+    [refuse(400, '阅点余额不足'), ['阅点余额不足']],
+    [http(500, { msg: '服务器出错了' }), ['服务器出错了']],
+    ['network' as const, []],
+  ])('a failed purchase shows its msg, reloads nothing and frees the buttons', async (reply, toasts) => {
+    kit.backend.on(BUY, reply)
+    const reader = await locked(50)
+    await buy(reader, 1, 10)
+    expect(kit.feedback.toasts).toEqual(toasts)
+    expect(kit.backend.sent(DETAIL)).toHaveLength(1)
+    expect(reader.state).toMatchObject({ btnloading: false, btndisabled: false, hasRead: false })
+    expect(kit.feedback.busy).toBe(false)
+  })
+
+  test('"阅点余额不足，去充值" pushes the package list', async () => {
+    const reader = await locked(5)
+    ;(reader.toBookTrade as () => void)()
+    await flush()
+    expect(kit.stackRoutes()).toEqual([READER, '/pages/book/trade'])
+  })
+})
+
+describe('reader: comfort settings', () => {
+  test.each([
+    ['nothing stored', {}, 1, 'default'],
+    ['a stored choice', { [PREF_KEYS.fontStep]: 3, [PREF_KEYS.theme]: 'night' }, 3, 'night'],
+    ['values out of range', { [PREF_KEYS.fontStep]: 7, [PREF_KEYS.theme]: 'purple' }, 1, 'default'],
+    ['values of the wrong type', { [PREF_KEYS.fontStep]: '2', [PREF_KEYS.theme]: 2 }, 1, 'default'],
+  ])('%s opens with font step %i and theme %s', async (_name, stored, step, theme) => {
+    for (const [k, v] of Object.entries(stored)) kit.storage.set(k, v)
+    const reader = await open()
+    expect(reader.state.comfort).toEqual({ open: false, fontStep: step, theme })
+  })
+
+  test('a choice applies at once and is kept for the next reader; a bad one is ignored; a storage fault loses only the keeping', async () => {
+    const reader = await open()
+    const r = reader as unknown as Record<string, (v?: unknown) => void>
+    r.toggleComfort!()
+    expect(reader.state.comfort.open).toBe(true)
+    r.setFontStep!(2)
+    r.setTheme!('eyecare')
+    r.setFontStep!(4)
+    r.setTheme!('<script>')
+    expect(reader.state.comfort).toEqual({ open: true, fontStep: 2, theme: 'eyecare' })
+    expect(kit.storage.snapshot()).toMatchObject({ [PREF_KEYS.fontStep]: 2, [PREF_KEYS.theme]: 'eyecare' })
+    kit.storage.faults.set = true
+    r.setTheme!('night')
+    expect(reader.state.comfort.theme).toBe('night')
+    r.closeComfort!()
+    expect(reader.state.comfort.open).toBe(false)
+    kit.storage.faults.set = false
+    kit.nav.back()
+    await kit.nav.push(`${READER}?bcid=7&bookid=5`)
+    expect((kit.top() as Reader).state.comfort).toEqual({ open: false, fontStep: 2, theme: 'eyecare' })
+  })
+})

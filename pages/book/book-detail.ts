@@ -1,0 +1,246 @@
+// The reader: one chapter as formatted text or a purchase panel, the chapter list, the
+// whole-book purchase, the day's reading ticker with its reports, and the comfort settings.
+import { direct, failureText, toastFailure } from '../../common/backend.ts'
+import { DEFAULT_FONT_STEP, isFontStep, isReaderTheme, readPrefs, saveFontStep, saveTheme, type ReaderTheme } from '../../common/reading-prefs.ts'
+import { conform, isRecord, num, text, type ChapterEntry, type ChapterFacts, type Rec } from '../../common/records.ts'
+import { defineScreen } from '../../common/screen.ts'
+import { CountDownCycle, GetStorage, KEYS, SetStorage, dailyReadingReset, storeCountDownTotal, todayOf } from '../../common/session.ts'
+
+/** Reading points of one chapter. */
+export const CHAPTER_PRICE = 10
+export const LOW_BALANCE_TEXT = '阅点余额不足，去充值'
+export const LAST_CHAPTER_TEXT = '已经是最后一章了'
+const TICK_MS = 1000
+const SCROLL_MS = 300
+
+export type BuyType = 1 | 2
+
+function emptyFacts(): ChapterFacts {
+  return { chapter: { BcName: '' }, bookAmt: 0, chapAll: 0 }
+}
+
+/** The answer's `list` as the screen keeps it: always with a `chapter` record. */
+function fitFacts(incoming: unknown): ChapterFacts {
+  const rec: Rec = isRecord(incoming) ? incoming : {}
+  return { ...rec, chapter: isRecord(rec.chapter) ? rec.chapter : { BcName: '' } }
+}
+
+function truthy(v: unknown): boolean {
+  return v === true || v === 1 || v === '1' || v === 'true'
+}
+
+function chapterId(v: unknown): string | number {
+  return typeof v === 'number' || typeof v === 'string' ? v : ''
+}
+
+/** A chapter id that names a chapter (0 and empty text mean there is none). */
+function hasChapter(v: unknown): v is string | number {
+  return (typeof v === 'number' && v > 0) || (typeof v === 'string' && v !== '' && v !== '0')
+}
+
+/** Free or bought chapters show plainly; any other shows greyed with a lock. */
+export function isLocked(entry: ChapterEntry): boolean {
+  return !(num(entry.BcIsFree) === 1 || num(entry.BprId) > 0)
+}
+
+const pad = (n: number) => (n < 10 ? `0${n}` : String(n))
+
+/** The badge: minutes (not limited to two digits) and seconds of the day's reading. */
+export function readingClock(total: number): string {
+  const t = Math.max(0, Math.floor(total))
+  return `${pad(Math.floor(t / 60))}:${pad(t % 60)}`
+}
+
+/** The day's totals at which a reading report goes out: 300, 600, then every 600. */
+export function isReportMark(total: number): boolean {
+  const cycle = CountDownCycle()
+  return total <= cycle ? total > 0 && total % (cycle / 2) === 0 : total % cycle === 0
+}
+
+// The day each reader counts for, so that reading past midnight starts the new day's total.
+const countingDay = new WeakMap<object, string>()
+
+export default defineScreen({
+  state: () => ({
+    params: {} as Record<string, string>,
+    book: {} as { BcdContent?: string },
+    extend: emptyFacts(),
+    nextBcid: '' as string | number,
+    hasRead: false,
+    chapter: [] as ChapterEntry[],
+    chapShow: false,
+    whModelShow: false,
+    btnloading: false,
+    btndisabled: false,
+    countDownTotal: 0,
+    timer: undefined as number | undefined,
+    /** The comfort panel and the device's font size and background choice. */
+    comfort: { open: false, fontStep: DEFAULT_FONT_STEP, theme: 'default' as ReaderTheme },
+  }),
+
+  load(query) {
+    const s = this.state
+    s.params = { ...query }
+    const prefs = readPrefs(this.app)
+    s.comfort.fontStep = prefs.fontStep
+    s.comfort.theme = prefs.theme
+    void this.bookDetail(query.bcid)
+    void this.bookChapter(query.bookid, query.bcid)
+    this.countDownTask()
+    if (dailyReadingReset(this.app)) s.countDownTotal = 0
+    countingDay.set(s, todayOf(this.app))
+  },
+
+  show() {
+    const stored = GetStorage(this.app, KEYS.countDownTotal)
+    // An unreadable store keeps the count on screen rather than dropping it to 0.
+    if (stored === undefined) return
+    const n = Number(stored)
+    this.state.countDownTotal = Number.isFinite(n) && n > 0 ? Math.floor(n) : 0
+  },
+
+  hide() {
+    this.stopTicker()
+  },
+
+  unload() {
+    this.stopTicker()
+  },
+
+  titleButton() {
+    this.state.chapShow = !this.state.chapShow
+  },
+
+  actions: {
+    async bookDetail(id: unknown) {
+      const out = await direct(this.app, '/api/book/detail', { bcid: id }, { busy: true })
+      if (out.kind !== 'ok') return
+      const s = this.state
+      s.book = conform(s.book, out.data)
+      s.extend = fitFacts(out.list)
+      s.nextBcid = chapterId(s.extend.nextBcId)
+      s.hasRead = truthy(s.extend.hasRead)
+      const name = text(s.extend.chapter.BcName)
+      if (name) this.setTitle(name)
+    },
+
+    async bookChapter(bookid: unknown, bcid: unknown) {
+      const out = await direct(this.app, '/api/book/chapter', { bookid: Number(bookid), bcid })
+      if (out.kind === 'ok') this.state.chapter = conform(this.state.chapter, out.list)
+      else if (out.kind === 'failed') this.app.platform.feedback.toast(failureText(out, '获取数据出错'))
+    },
+
+    contentRead(id: unknown) {
+      void this.bookDetail(id)
+      this.state.chapShow = false
+      this.app.nav.pageScrollTo(SCROLL_MS)
+    },
+
+    nextChapter() {
+      const next = this.state.nextBcid
+      if (!hasChapter(next)) return this.app.platform.feedback.toast(LAST_CHAPTER_TEXT)
+      void this.bookDetail(next)
+      this.app.nav.pageScrollTo(SCROLL_MS)
+    },
+
+    async buyBookContent(type: BuyType, price: unknown) {
+      const s = this.state
+      const balance = num(s.extend.bookAmt)
+      const cost = num(price)
+      if (type === 1 && balance < cost) {
+        s.whModelShow = true
+        return
+      }
+      if (balance < cost) return this.app.platform.feedback.toast(LOW_BALANCE_TEXT)
+      // A second tap while a purchase is on its way sends nothing.
+      if (s.btndisabled) return
+      const bcId = s.extend.chapter.BcId
+      s.btnloading = true
+      s.btndisabled = true
+      try {
+        const out = await direct(
+          this.app,
+          '/api/book/buy',
+          { book_id: Number(s.params.bookid), bc_id: bcId, buy_type: type },
+          { busy: true },
+        )
+        if (out.kind === 'ok') {
+          if (out.msg) this.app.platform.feedback.toast(out.msg)
+          void this.bookDetail(bcId)
+        } else {
+          toastFailure(this.app, out)
+        }
+      } finally {
+        s.btnloading = false
+        s.btndisabled = false
+      }
+    },
+
+    buyBookTrue() {
+      this.state.whModelShow = true
+    },
+
+    closeModel() {
+      this.state.whModelShow = false
+    },
+
+    toBookTrade() {
+      void this.app.nav.push('/pages/book/trade')
+    },
+
+    countDownTask() {
+      this.stopTicker()
+      this.state.timer = this.every(TICK_MS, () => this.tick())
+    },
+
+    tick() {
+      const s = this.state
+      const today = todayOf(this.app)
+      const day = countingDay.get(s)
+      if (day !== today) {
+        countingDay.set(s, today)
+        if (day !== undefined) {
+          SetStorage(this.app, KEYS.countDownDay, today)
+          s.countDownTotal = 0
+        }
+      }
+      s.countDownTotal += 1
+      if (isReportMark(s.countDownTotal)) void this.readApi()
+      storeCountDownTotal(this.app, s.countDownTotal)
+    },
+
+    stopTicker() {
+      this.cancel(this.state.timer)
+      this.state.timer = undefined
+    },
+
+    async readApi() {
+      const out = await direct(this.app, '/api/book/read', { bookid: Number(this.state.params.bookid) })
+      if (out.kind === 'ok') {
+        if (out.msg) this.app.platform.feedback.toast(out.msg)
+      } else {
+        toastFailure(this.app, out)
+      }
+    },
+
+    toggleComfort() {
+      this.state.comfort.open = !this.state.comfort.open
+    },
+
+    closeComfort() {
+      this.state.comfort.open = false
+    },
+
+    setFontStep(step: number) {
+      if (!isFontStep(step)) return
+      this.state.comfort.fontStep = step
+      saveFontStep(this.app, step)
+    },
+
+    setTheme(theme: string) {
+      if (!isReaderTheme(theme)) return
+      this.state.comfort.theme = theme
+      saveTheme(this.app, theme)
+    },
+  },
+})
