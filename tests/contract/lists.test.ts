@@ -1,0 +1,139 @@
+import { afterAll, afterEach, beforeAll, describe, expect, test, vi } from 'vitest'
+import type { BookEntry, ShelfEntry } from '../../common/records.ts'
+import { touchShelf } from '../../server/shelf.ts'
+import { createAccountWithSession, startTestServer, type TestServer } from '../../server/testing.ts'
+import { createWebHttp } from '../../web/platform/http.ts'
+import { createKit, until, type Kit } from '../kit/index.ts'
+
+let server: TestServer
+beforeAll(async () => {
+  server = await startTestServer()
+})
+afterAll(async () => {
+  await server?.close()
+})
+
+let kit: Kit
+afterEach(() => {
+  vi.useRealTimers()
+  expect(kit.errors).toEqual([])
+})
+
+const newKit = () => (kit = createKit({ config: { baseUrl: server.url }, http: createWebHttp() }))
+type Paged = { page: number; status: string; bookList: BookEntry[] }
+interface Shelf {
+  state: { book: ShelfEntry[]; read: ShelfEntry[]; page: number }
+  bookList(): Promise<void>
+  bookItem(chapterId: unknown, bookId: unknown): void
+  bookDel(entry: ShelfEntry): Promise<void>
+}
+const screen = <T>() => kit.top() as unknown as T
+const chapter = (bookId: number, seq: number) =>
+  server.app.quorsa.db.prepare('SELECT id, name FROM chapters WHERE book_id = ? AND seq = ?').get(bookId, seq) as { id: number; name: string }
+
+describe('bookshelf on the reference backend', () => {
+  test('pages, opens and removes entries of the logged-in account', async () => {
+    const ctx = server.app.quorsa
+    const { account, sessid } = await createAccountWithSession(server.app)
+    for (let id = 20; id < 40; id++) touchShelf(ctx, account.id, id, { bought: true, chapterId: chapter(id, 1).id })
+    touchShelf(ctx, account.id, 50, { chapterId: chapter(50, 2).id })
+    touchShelf(ctx, account.id, 51)
+    newKit().login({ sessid, acctid: account.id, phone: account.phone, acctname: account.nickname })
+    await kit.nav.launch('/pages/bookshelf/bookshelf')
+    const shelf = screen<Shelf>()
+    await until(() => shelf.state.book.length === 15)
+    expect(shelf.state.book[0]).toMatchObject({ BookId: expect.any(Number), BcdId: expect.any(Number), BcName: expect.stringMatching(/^第/) })
+    expect(String(shelf.state.book[0]!.BkCover)).toMatch(new RegExp(`^${server.url}/covers/\\d+\\.svg$`))
+    expect(shelf.state.read.map((e) => e.BookId).sort()).toEqual([50, 51])
+
+    void shelf.bookList()
+    await until(() => shelf.state.page === 3)
+    expect(new Set(shelf.state.book.map((e) => e.BookId)).size).toBe(20)
+    void shelf.bookList()
+    await until(() => shelf.state.page === 4)
+    expect(kit.feedback.toasts).toEqual([])
+
+    const read = Object.fromEntries(shelf.state.read.map((e) => [e.BookId, e]))
+    shelf.bookItem(read[50]!.BcdId, 50)
+    await until(() => kit.stackRoutes().length === 1)
+    expect({ ...kit.top().query }).toEqual({ bcid: String(chapter(50, 2).id), bookid: '50' })
+    kit.nav.back()
+    await until(() => shelf.state.page === 2)
+    shelf.bookItem(read[51]!.BcdId, 51)
+    await until(() => kit.stackRoutes().length === 1)
+    expect(kit.stackRoutes()).toEqual(['/pages/book/book-item'])
+    kit.nav.back()
+    await until(() => shelf.state.page === 2)
+
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
+    const gone = shelf.state.book[0]!
+    const removing = shelf.bookDel(gone)
+    await until(() => kit.feedback.dialogs.length === 1)
+    kit.feedback.lastDialog()!.confirm()
+    await removing
+    expect(kit.feedback.toasts).toEqual(['删除成功'])
+    expect(shelf.state.book).toContain(gone)
+    await vi.advanceTimersByTimeAsync(1500)
+    vi.useRealTimers()
+    await until(() => !shelf.state.book.some((e) => e.BrId === gone.BrId))
+    expect(shelf.state.book).toHaveLength(15)
+    expect(ctx.db.prepare('SELECT COUNT(*) AS n FROM shelf WHERE account_id = ?').get(account.id)).toEqual({ n: 21 })
+  })
+
+  test('a session the backend does not know leads to the login screen alone', async () => {
+    newKit().login({ sessid: 'expired-token' })
+    await kit.nav.launch('/pages/bookshelf/bookshelf')
+    await until(() => kit.stackRoutes()[0] === '/pages/account/login')
+    expect(kit.nav.view.tabs.every((t) => t === null)).toBe(true)
+  })
+})
+
+describe('book lists on the reference backend', () => {
+  test('ranking: two lists of ten books', async () => {
+    newKit()
+    await kit.nav.launch('/pages/book/book')
+    await kit.nav.push('/pages/book/book-rank')
+    const rank = screen<{ state: { book1: { top: BookEntry[]; list: BookEntry[] } } }>()
+    await until(() => rank.state.book1.top.length > 0)
+    expect(rank.state.book1.top).toHaveLength(10)
+    expect(rank.state.book1.list).toHaveLength(10)
+    expect(kit.feedback.busy).toBe(false)
+  })
+
+  test('categories: the filters combine and every row matches them; the next page adds new books', async () => {
+    newKit()
+    await kit.nav.launch('/pages/book/book')
+    await kit.nav.push('/pages/book/book-cate')
+    const cate = screen<{ state: Paged; chooseCate(field: string, value: string): void }>()
+    await until(() => cate.state.bookList.length === 15)
+    const charged = (b: BookEntry) => (b as Record<string, unknown>).BkCharging === '收费'
+    cate.chooseCate('cate1', '糙汉子')
+    await until(() => cate.state.bookList.length > 0 && !kit.feedback.busy)
+    cate.chooseCate('cate4', '收费')
+    await until(() => cate.state.bookList.length > 0 && !kit.feedback.busy)
+    expect(cate.state.bookList.every((b) => b.BkCategory === '糙汉子')).toBe(true)
+    expect(cate.state.bookList.every(charged)).toBe(true)
+    expect(cate.state.status).toBe('more')
+    kit.nav.reachBottom()
+    await until(() => cate.state.bookList.length > 15)
+    expect(new Set(cate.state.bookList.map((b) => b.BookId)).size).toBe(cate.state.bookList.length)
+    expect(cate.state.bookList.every(charged)).toBe(true)
+    expect(kit.feedback.toasts).toEqual([])
+  })
+
+  test('serials: unfiltered pages of 15 until the catalogue ends', async () => {
+    newKit()
+    await kit.nav.launch('/pages/book/book')
+    await kit.nav.push('/pages/book/book-serials')
+    const serials = screen<{ state: Paged }>()
+    await until(() => serials.state.bookList.length === 15)
+    while (serials.state.status !== 'nomore') {
+      const had = serials.state.bookList.length
+      kit.nav.reachBottom()
+      await until(() => serials.state.status !== 'loading' && serials.state.bookList.length >= had)
+    }
+    const total = (server.app.quorsa.db.prepare('SELECT COUNT(*) AS n FROM books').get() as { n: number }).n
+    expect(serials.state.bookList).toHaveLength(total)
+    expect(new Set(serials.state.bookList.map((b) => b.BookId)).size).toBe(total)
+  })
+})
