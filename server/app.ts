@@ -5,6 +5,7 @@ import type { AppContext } from './context.ts'
 import { openDatabase } from './db.ts'
 import { CODE_REFUSED, Refusal, refusal } from './envelope.ts'
 import { normalisePublicUrl } from './public-url.ts'
+import { accountRoutes } from './routes/account.ts'
 import { bookRoutes } from './routes/book.ts'
 import { clientRoutes, hasBuiltClient } from './routes/client.ts'
 import { coverRoutes } from './routes/covers.ts'
@@ -12,6 +13,7 @@ import { devRoutes } from './routes/dev.ts'
 import { listRoutes } from './routes/lists.ts'
 import { readingRoutes } from './routes/reading.ts'
 import { updateRoutes } from './routes/update.ts'
+import { walletRoutes } from './routes/wallet.ts'
 import { validationMessage } from './validation.ts'
 
 export type { AppContext } from './context.ts'
@@ -106,6 +108,8 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   })
 
   bookRoutes(app)
+  accountRoutes(app)
+  walletRoutes(app)
   updateRoutes(app)
   coverRoutes(app)
   listRoutes(app)

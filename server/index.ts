@@ -1,13 +1,22 @@
 import { performance } from 'node:perf_hooks'
+import { ensureDemoAccount, isPhone } from './accounts.ts'
 import { buildServer } from './app.ts'
 
 const port = Number(process.env.PORT ?? 8080)
 const host = process.env.HOST ?? '127.0.0.1'
 const dev = process.env.QUORSA_DEV === '1'
 const dbFile = process.env.QUORSA_DB ?? 'data/quorsa.sqlite'
+// The demo account of development mode; its password is a setting like any other.
+const demoPhone = process.env.QUORSA_DEMO_PHONE || '13800000000'
+const demoPassword = process.env.QUORSA_DEMO_PASSWORD || 'demo1234'
 
 if (!Number.isInteger(port) || port < 0 || port > 65535) {
   console.error(`PORT must be a port number, got ${process.env.PORT}`)
+  process.exit(1)
+}
+
+if (dev && (!isPhone(demoPhone) || Array.from(demoPassword).length < 6)) {
+  console.error('QUORSA_DEMO_PHONE must be 1 and ten digits, QUORSA_DEMO_PASSWORD at least 6 characters')
   process.exit(1)
 }
 
@@ -19,6 +28,7 @@ const app = await buildServer({
   updatesDir: process.env.QUORSA_UPDATES ?? 'data/updates',
   logger: { level: 'warn' },
 })
+const demo = dev ? await ensureDemoAccount(app.quorsa, demoPhone, demoPassword) : undefined
 const readyMs = performance.now() - started
 
 let stopping = false
@@ -53,4 +63,9 @@ console.log(`quorsa backend listening on ${address} (database ${dbFile}, ready i
 if (dev) {
   console.log('development mode: /dev/ helpers are on')
   console.log(`SMS outbox: ${address}/dev/sms?phone=`)
+  if (demo) {
+    // Only the published default password is printed; one chosen by the operator stays out of the output.
+    const shown = process.env.QUORSA_DEMO_PASSWORD ? '' : ` / ${demoPassword}`
+    console.log(`demo account${demo.created ? ' created' : ''}: ${demo.account.phone}${shown} (QUORSA_DEMO_PHONE, QUORSA_DEMO_PASSWORD)`)
+  }
 }

@@ -162,4 +162,6 @@ export const migrations: readonly Migration[] = [
   { name: 'initial schema', up: initialSchema },
   { name: 'generated catalogue', up: seedCatalogue },
   { name: 'shelf, purchases and reading reports', up: readingSchema },
+  // Wrong entries of an SMS code, so that a code is spent before four digits can be guessed.
+  { name: 'sms code attempts', up: 'ALTER TABLE sms_codes ADD COLUMN failed_attempts INTEGER NOT NULL DEFAULT 0' },
 ]

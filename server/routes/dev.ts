@@ -1,8 +1,29 @@
 import type { FastifyInstance } from 'fastify'
+import { credit } from '../accounts.ts'
 import { formatTime } from '../clock.ts'
 import { ok, Refusal } from '../envelope.ts'
+import { requireAccount } from '../session.ts'
 import { latestSmsCode } from '../sms.ts'
-import { object, text } from '../validation.ts'
+import { integer, object, text } from '../validation.ts'
+import { walletSummary } from './wallet.ts'
+
+// Large enough for any test set-up, small enough that no balance leaves the exact integers.
+const MAX_CREDIT = 1_000_000_000
+
+interface CreditBody {
+  points?: number
+  cash?: number
+  roe?: number
+  gas?: number
+  cages?: number
+}
+
+/** Yuan to fen, refusing more than two decimals. */
+function yuanToFen(cash: number): number {
+  const fen = Math.round(cash * 100)
+  if (Math.abs(fen - cash * 100) > 1e-6) throw new Refusal('参数cash最多两位小数')
+  return fen
+}
 
 /** Helpers for development and tests; registered only in development mode. */
 export function devRoutes(app: FastifyInstance): void {
@@ -30,6 +51,36 @@ export function devRoutes(app: FastifyInstance): void {
         clock.set(at)
       }
       return ok({ now: clock.now().toISOString() })
+    },
+  )
+
+  // Adds to the balances of the account of the `sessid` header, with a ledger row for each.
+  app.post<{ Body: CreditBody }>(
+    '/dev/credit',
+    {
+      preValidation: async (req) => {
+        requireAccount(req)
+      },
+      schema: {
+        body: object({
+          points: integer({ min: 0, max: MAX_CREDIT }),
+          cash: { type: 'number', minimum: 0, maximum: MAX_CREDIT / 100, description: `参数cash必须是0到${MAX_CREDIT / 100}之间的金额` },
+          roe: integer({ min: 0, max: MAX_CREDIT }),
+          gas: integer({ min: 0, max: MAX_CREDIT }),
+          cages: integer({ min: 0, max: MAX_CREDIT }),
+        }),
+      },
+    },
+    async (req) => {
+      const { points, cash, roe, gas, cages } = req.body
+      const account = credit(req.server.quorsa, requireAccount(req).id, {
+        points,
+        cashFen: cash === undefined ? 0 : yuanToFen(cash),
+        roe,
+        gas,
+        cages,
+      })
+      return ok(walletSummary(account, req))
     },
   )
 }

@@ -1,0 +1,23 @@
+// The account screen: account id, phone number and the way to change the login password.
+import { LOGIN_ROUTE } from '../../common/registry.ts'
+import { defineScreen } from '../../common/screen.ts'
+import { accountRecord, emptyAccount, isLogin } from '../../common/session.ts'
+
+export default defineScreen({
+  state: () => ({
+    isLogined: false,
+    account: emptyAccount(),
+  }),
+
+  show() {
+    const account = isLogin(this.app)
+    this.state.isLogined = account !== false
+    if (account) this.state.account = accountRecord(account)
+  },
+
+  actions: {
+    toPassword() {
+      void this.app.nav.push(this.state.isLogined ? '/pages/account/password' : LOGIN_ROUTE)
+    },
+  },
+})

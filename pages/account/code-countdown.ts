@@ -1,0 +1,46 @@
+// The SMS-code countdown of the registration and password-reset screens: after a code was
+// sent, the caption counts the seconds until another may be asked for.
+import type { ScreenBase } from '../../common/screen.ts'
+
+export const SMS_IDLE_TEXT = '获取验证码'
+export const COUNTDOWN_SECONDS = 60
+const TICK_MS = 1000
+
+export interface CountdownState {
+  smsText: string
+  /** The running tick; null while idle. */
+  timer: number | null
+  timeTotal: number
+}
+
+export function countdownState(): CountdownState {
+  return { smsText: SMS_IDLE_TEXT, timer: null, timeTotal: COUNTDOWN_SECONDS }
+}
+
+type Owner = Pick<ScreenBase<CountdownState>, 'state' | 'every' | 'cancel'>
+
+/** Stops a running countdown and returns the caption to idle. */
+export function stopCountdown(screen: Owner): void {
+  const { state } = screen
+  screen.cancel(state.timer ?? undefined)
+  state.smsText = SMS_IDLE_TEXT
+  state.timer = null
+  state.timeTotal = COUNTDOWN_SECONDS
+}
+
+/** Starts the countdown unless one runs; the caption keeps its idle text for the first second. */
+export function startCountdown(screen: Owner): void {
+  const { state } = screen
+  if (state.timer !== null) return
+  const handle = screen.every(TICK_MS, () => {
+    if (state.timeTotal <= 0) {
+      stopCountdown(screen)
+      return
+    }
+    state.smsText = `${state.timeTotal}秒`
+    state.timeTotal -= 1
+  })
+  // A dead screen gets no timer, and so no countdown.
+  if (handle === undefined) return
+  state.timer = handle
+}

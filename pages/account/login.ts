@@ -1,0 +1,46 @@
+// The login screen: the one place where a session is stored.
+import { direct, toastFailure } from '../../common/backend.ts'
+import { isRecord, text } from '../../common/records.ts'
+import { defineScreen } from '../../common/screen.ts'
+import { saveSession } from '../../common/session.ts'
+
+/** Shown when a success answer carries no session, which would store a login that is none. */
+export const NO_SESSION_TEXT = '登录失败，请稍后重试'
+
+export default defineScreen({
+  state: () => ({
+    phone: '',
+    password: '',
+  }),
+
+  actions: {
+    async login() {
+      const phone = this.state.phone
+      const out = await direct(this.app, '/api/account/login', { phone, password: this.app.platform.md5(this.state.password) })
+      if (out.kind !== 'ok') {
+        toastFailure(this.app, out)
+        return
+      }
+      const data = isRecord(out.data) ? out.data : {}
+      const sessid = text(data.SessId)
+      if (!sessid) {
+        this.app.platform.feedback.toast(NO_SESSION_TEXT)
+        return
+      }
+      const acctid = data.AcctId
+      saveSession(this.app, {
+        sessid,
+        acctname: text(data.Nickname),
+        phone,
+        acctid: typeof acctid === 'number' && Number.isFinite(acctid) ? acctid : text(acctid),
+      })
+      void this.app.nav.switchTab('/pages/my/my')
+    },
+    toRegister() {
+      void this.app.nav.push('/pages/account/register')
+    },
+    toPasswordUpdate() {
+      void this.app.nav.push('/pages/account/password-update')
+    },
+  },
+})

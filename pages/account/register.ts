@@ -1,0 +1,45 @@
+// The registration screen: phone, password and the SMS code; leads back to the login screen.
+import { direct, toastFailure } from '../../common/backend.ts'
+import { LOGIN_ROUTE } from '../../common/registry.ts'
+import { defineScreen } from '../../common/screen.ts'
+import { countdownState, startCountdown, stopCountdown } from './code-countdown.ts'
+
+/** How long the success message stands before the login screen opens. */
+export const TOAST_DELAY_MS = 1500
+
+export default defineScreen({
+  state: () => ({
+    phone: '',
+    password: '',
+    code: '',
+    ...countdownState(),
+  }),
+
+  hide() {
+    stopCountdown(this)
+  },
+
+  actions: {
+    // The server judges the phone: an empty one is sent too.
+    async sendSms() {
+      if (this.state.timer !== null) return
+      const out = await direct(this.app, '/api/public/sendsms', { phone: this.state.phone })
+      if (out.kind !== 'ok') {
+        toastFailure(this.app, out)
+        return
+      }
+      if (out.msg) this.app.platform.feedback.toast(out.msg)
+      startCountdown(this)
+    },
+    async register() {
+      const { phone, password, code } = this.state
+      const out = await direct(this.app, '/api/account/register', { phone, password: this.app.platform.md5(password), code })
+      if (out.kind !== 'ok') {
+        toastFailure(this.app, out)
+        return
+      }
+      if (out.msg) this.app.platform.feedback.toast(out.msg)
+      this.later(TOAST_DELAY_MS, () => void this.app.nav.push(LOGIN_ROUTE))
+    },
+  },
+})

@@ -1,0 +1,36 @@
+// The settings screen: nickname, account management, contact, and logout or login.
+import { direct } from '../../common/backend.ts'
+import { LOGIN_ROUTE } from '../../common/registry.ts'
+import { defineScreen } from '../../common/screen.ts'
+import { accountRecord, clearSession, emptyAccount, isLogin, toLogin } from '../../common/session.ts'
+
+export default defineScreen({
+  state: () => ({
+    isLogined: false,
+    account: emptyAccount(),
+  }),
+
+  show() {
+    const account = isLogin(this.app)
+    this.state.isLogined = account !== false
+    if (account) this.state.account = accountRecord(account)
+  },
+
+  actions: {
+    toAccount() {
+      void this.app.nav.push(this.state.isLogined ? '/pages/account/account' : LOGIN_ROUTE)
+    },
+    toAboutus() {
+      void this.app.nav.push('/pages/my/aboutus')
+    },
+    // The device forgets the session at once; the backend hears of it when it can.
+    onLogout() {
+      void direct(this.app, '/api/account/logout', {})
+      clearSession(this.app)
+      void this.app.nav.relaunch(LOGIN_ROUTE)
+    },
+    onLogin() {
+      toLogin(this.app)
+    },
+  },
+})
