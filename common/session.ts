@@ -78,6 +78,17 @@ export function accountRecord(account: Account): AccountRecord {
   return { sessid: sessid!, acctid: acctid!, phone: phone!, nickname: nickname! }
 }
 
+/**
+ * The login test a screen runs on show: sets its `isLogined` and, when a session exists,
+ * copies the session into its `account`. True when logged in.
+ */
+export function syncLogin(app: Ctx, state: { isLogined: boolean; account?: AccountRecord }): boolean {
+  const account = isLogin(app)
+  state.isLogined = account !== false
+  if (account && state.account) state.account = accountRecord(account)
+  return account !== false
+}
+
 /** Writes a new session in the order sessid, acctname, phone, acctid. */
 export function saveSession(app: Ctx, s: { sessid: Stored; acctname: Stored; phone: Stored; acctid: Stored }): void {
   SetStorage(app, KEYS.sessid, s.sessid)

@@ -1,7 +1,7 @@
 // The account screen: account id, phone number and the way to change the login password.
 import { LOGIN_ROUTE } from '../../common/registry.ts'
 import { defineScreen } from '../../common/screen.ts'
-import { accountRecord, emptyAccount, isLogin } from '../../common/session.ts'
+import { emptyAccount, syncLogin } from '../../common/session.ts'
 
 export default defineScreen({
   state: () => ({
@@ -10,9 +10,7 @@ export default defineScreen({
   }),
 
   show() {
-    const account = isLogin(this.app)
-    this.state.isLogined = account !== false
-    if (account) this.state.account = accountRecord(account)
+    syncLogin(this.app, this.state)
   },
 
   actions: {

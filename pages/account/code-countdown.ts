@@ -1,8 +1,11 @@
 // The SMS-code countdown of the registration and password-reset screens: after a code was
 // sent, the caption counts the seconds until another may be asked for.
+import { direct, toastFailure } from '../../common/backend.ts'
 import type { ScreenBase } from '../../common/screen.ts'
 
 export const SMS_IDLE_TEXT = '获取验证码'
+/** How long a success message stands before the login screen opens. */
+export const TOAST_DELAY_MS = 1500
 export const COUNTDOWN_SECONDS = 60
 const TICK_MS = 1000
 
@@ -43,4 +46,19 @@ export function startCountdown(screen: Owner): void {
   // A dead screen gets no timer, and so no countdown.
   if (handle === undefined) return
   state.timer = handle
+}
+
+/**
+ * Sends the code request for the screen's phone, unless a countdown runs. A success shows
+ * its message and starts the countdown; a refusal shows its message and changes nothing.
+ */
+export async function requestCode(screen: Owner & Pick<ScreenBase<CountdownState & { phone: string }>, 'app' | 'state'>, path: string): Promise<void> {
+  if (screen.state.timer !== null) return
+  const out = await direct(screen.app, path, { phone: screen.state.phone })
+  if (out.kind !== 'ok') {
+    toastFailure(screen.app, out)
+    return
+  }
+  if (out.msg) screen.app.platform.feedback.toast(out.msg)
+  startCountdown(screen)
 }

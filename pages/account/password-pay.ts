@@ -1,7 +1,7 @@
 // The payment-password screen: sets the payment password, or changes it when one exists.
 import { direct, toastFailure } from '../../common/backend.ts'
 import { defineScreen } from '../../common/screen.ts'
-import { accountRecord, emptyAccount, isLogin, toLogin } from '../../common/session.ts'
+import { emptyAccount, syncLogin, toLogin } from '../../common/session.ts'
 import { passwordFormError } from './password.ts'
 
 export default defineScreen({
@@ -15,15 +15,8 @@ export default defineScreen({
   }),
 
   show() {
-    const account = isLogin(this.app)
-    if (!account) {
-      this.state.isLogined = false
-      toLogin(this.app)
-      return
-    }
-    this.state.isLogined = true
-    this.state.account = accountRecord(account)
-    void this.pwdpay()
+    if (syncLogin(this.app, this.state)) void this.pwdpay()
+    else toLogin(this.app)
   },
 
   actions: {

@@ -2,9 +2,8 @@
 import { direct, toastFailure } from '../../common/backend.ts'
 import { LOGIN_ROUTE } from '../../common/registry.ts'
 import { defineScreen } from '../../common/screen.ts'
-import { countdownState, startCountdown, stopCountdown } from './code-countdown.ts'
+import { TOAST_DELAY_MS, countdownState, requestCode, stopCountdown } from './code-countdown.ts'
 
-export const TOAST_DELAY_MS = 1500
 export const PHONE_TEXT = '请填写正确手机号'
 
 const PHONE = /^1[0-9]{10}$/
@@ -31,19 +30,13 @@ export default defineScreen({
   },
 
   actions: {
-    async sendSms() {
-      if (this.state.timer !== null) return
+    sendSms() {
+      if (this.state.timer !== null) return Promise.resolve()
       if (!PHONE.test(this.state.phone)) {
         this.app.platform.feedback.toast(PHONE_TEXT)
-        return
+        return Promise.resolve()
       }
-      const out = await direct(this.app, '/api/public/sendsmspwd', { phone: this.state.phone })
-      if (out.kind !== 'ok') {
-        toastFailure(this.app, out)
-        return
-      }
-      if (out.msg) this.app.platform.feedback.toast(out.msg)
-      startCountdown(this)
+      return requestCode(this, '/api/public/sendsmspwd')
     },
     async changePwd() {
       const { phone, code, newpwd } = this.state

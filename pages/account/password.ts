@@ -2,7 +2,7 @@
 import { direct, toastFailure } from '../../common/backend.ts'
 import { LOGIN_ROUTE } from '../../common/registry.ts'
 import { defineScreen } from '../../common/screen.ts'
-import { accountRecord, clearSession, emptyAccount, isLogin, toLogin } from '../../common/session.ts'
+import { clearSession, emptyAccount, syncLogin, toLogin } from '../../common/session.ts'
 
 const MIN_LENGTH = 6
 const short = (s: string) => Array.from(s).length < MIN_LENGTH
@@ -29,14 +29,7 @@ export default defineScreen({
   }),
 
   show() {
-    const account = isLogin(this.app)
-    if (!account) {
-      this.state.isLogined = false
-      toLogin(this.app)
-      return
-    }
-    this.state.isLogined = true
-    this.state.account = accountRecord(account)
+    if (!syncLogin(this.app, this.state)) toLogin(this.app)
   },
 
   actions: {

@@ -2,10 +2,7 @@
 import { direct, toastFailure } from '../../common/backend.ts'
 import { LOGIN_ROUTE } from '../../common/registry.ts'
 import { defineScreen } from '../../common/screen.ts'
-import { countdownState, startCountdown, stopCountdown } from './code-countdown.ts'
-
-/** How long the success message stands before the login screen opens. */
-export const TOAST_DELAY_MS = 1500
+import { TOAST_DELAY_MS, countdownState, requestCode, stopCountdown } from './code-countdown.ts'
 
 export default defineScreen({
   state: () => ({
@@ -21,15 +18,8 @@ export default defineScreen({
 
   actions: {
     // The server judges the phone: an empty one is sent too.
-    async sendSms() {
-      if (this.state.timer !== null) return
-      const out = await direct(this.app, '/api/public/sendsms', { phone: this.state.phone })
-      if (out.kind !== 'ok') {
-        toastFailure(this.app, out)
-        return
-      }
-      if (out.msg) this.app.platform.feedback.toast(out.msg)
-      startCountdown(this)
+    sendSms() {
+      return requestCode(this, '/api/public/sendsms')
     },
     async register() {
       const { phone, password, code } = this.state

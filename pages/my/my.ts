@@ -5,7 +5,7 @@ import { roeYuan, sumYuan } from '../../common/money.ts'
 import { num, text, type WalletSummary } from '../../common/records.ts'
 import { buildRoute } from '../../common/registry.ts'
 import { defineScreen } from '../../common/screen.ts'
-import { accountRecord, dailyReadingReset, emptyAccount, isLogin, toLogin } from '../../common/session.ts'
+import { dailyReadingReset, emptyAccount, syncLogin, toLogin } from '../../common/session.ts'
 
 export interface BalanceTexts {
   /** "约" + yuan + "元" above the roe figure. */
@@ -51,14 +51,7 @@ export default defineScreen({
   },
 
   show() {
-    const account = isLogin(this.app)
-    if (!account) {
-      this.state.isLogined = false
-      return
-    }
-    this.state.isLogined = true
-    this.state.account = accountRecord(account)
-    void RequestData(this, '/api/wallet', {}, 'wallet', true)
+    if (syncLogin(this.app, this.state)) void RequestData(this, '/api/wallet', {}, 'wallet', true)
   },
 
   actions: {

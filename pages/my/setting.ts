@@ -2,7 +2,7 @@
 import { direct } from '../../common/backend.ts'
 import { LOGIN_ROUTE } from '../../common/registry.ts'
 import { defineScreen } from '../../common/screen.ts'
-import { accountRecord, clearSession, emptyAccount, isLogin, toLogin } from '../../common/session.ts'
+import { clearSession, emptyAccount, syncLogin, toLogin } from '../../common/session.ts'
 
 export default defineScreen({
   state: () => ({
@@ -11,9 +11,7 @@ export default defineScreen({
   }),
 
   show() {
-    const account = isLogin(this.app)
-    this.state.isLogined = account !== false
-    if (account) this.state.account = accountRecord(account)
+    syncLogin(this.app, this.state)
   },
 
   actions: {
