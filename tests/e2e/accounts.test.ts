@@ -1,7 +1,6 @@
-import { join } from 'node:path'
 import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, test } from 'vitest'
-import { SHOTS_DIR, fontsDrawing, horizontalOverflow, openPhone, screenOf, type Phone } from './harness.ts'
+import { fontsDrawing, horizontalOverflow, openPhone, screenOf, shoot, type Phone } from './harness.ts'
 
 const MY = '/pages/my/my'
 const LOGIN = '/pages/account/login'
@@ -20,11 +19,7 @@ afterAll(async () => {
 
 // The screen on top when a route is open twice (the login screen pushed above itself).
 const top = (page: Page, route: string) => screenOf(page, route).last()
-async function shot(page: Page, name: string) {
-  // A pushed screen slides in; the picture is taken once it stands.
-  await page.waitForFunction(() => !document.querySelector('.q-slide-enter-active, .q-slide-leave-active'))
-  await page.screenshot({ path: join(SHOTS_DIR, `accounts-${name}.png`) })
-}
+const shot = (page: Page, name: string) => shoot(page, `accounts-${name}`)
 const visible = (page: Page, route: string) => expect.poll(() => top(page, route).isVisible(), { timeout: 5000 }).toBe(true)
 const toast = (page: Page, text: string) => expect.poll(() => page.locator('.van-toast').filter({ hasText: text }).isVisible()).toBe(true)
 const stored = (page: Page, key: string) => page.evaluate((k) => window.localStorage.getItem(`quorsa:${k}`), key)

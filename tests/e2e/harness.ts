@@ -101,6 +101,21 @@ export async function signIn(phone: Phone, input: Partial<NewAccount> = {}): Pro
   return made
 }
 
+/** Waits until nothing moves: no screen sliding, no pop-up entering, no finite animation running. */
+export async function settle(page: Page): Promise<void> {
+  await page.waitForFunction(
+    () =>
+      !document.querySelector('[class*="-enter-active"], [class*="-leave-active"]') &&
+      document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getComputedTiming().iterations === Infinity),
+  )
+}
+
+/** A screenshot into SHOTS_DIR once the page stands still. */
+export async function shoot(page: Page, name: string): Promise<void> {
+  await settle(page)
+  await page.screenshot({ path: join(SHOTS_DIR, `${name}.png`) })
+}
+
 /** The visible screen of the app, by its route. */
 export function screenOf(page: Page, route: string) {
   return page.locator(`section.q-screen[data-route="${route}"]`)

@@ -1,8 +1,7 @@
-import { join } from 'node:path'
 import type { CDPSession, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, test } from 'vitest'
 import { touchShelf } from '../../server/shelf.ts'
-import { SHOTS_DIR, fontsDrawing, horizontalOverflow, openPhone, pullDown, screenOf, signIn, type Phone } from './harness.ts'
+import { fontsDrawing, horizontalOverflow, openPhone, pullDown, screenOf, shoot, signIn, type Phone } from './harness.ts'
 
 const HOME = '/pages/book/book'
 const SHELF = '/pages/bookshelf/bookshelf'
@@ -15,11 +14,7 @@ afterAll(async () => {
   await phone?.close()
 })
 
-/** A screenshot once the screen slides and the dialog's entrance have finished. */
-async function shot(page: Page, name: string) {
-  await page.waitForFunction(() => !document.querySelector('[class*="-enter-active"], [class*="-leave-active"]'))
-  await page.screenshot({ path: join(SHOTS_DIR, `lists-${name}.png`) })
-}
+const shot = (page: Page, name: string) => shoot(page, `lists-${name}`)
 
 /** Bodies of the requests the page sends to an API path, in order. */
 function requestsTo(page: Page, path: string): Record<string, unknown>[] {

@@ -1,22 +1,15 @@
-import { join } from 'node:path'
 import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, test } from 'vitest'
-import { SHOTS_DIR, fontsDrawing, horizontalOverflow, openPhone, screenOf, signIn, type Phone } from './harness.ts'
+import { fontsDrawing, horizontalOverflow, openPhone, screenOf, settle, shoot, signIn, type Phone } from './harness.ts'
 
 const HOME = '/pages/book/book'
 const ITEM = '/pages/book/book-item'
 const READER = '/pages/book/book-detail'
-/** A screenshot once slides, fades and pop-ups have finished moving. */
+/** A screenshot once everything stands still and no toast covers the screen. */
 async function shot(page: Page, name: string) {
-  await expect
-    .poll(() =>
-      page.evaluate(
-        () => document.getAnimations().filter((a) => a.playState === 'running' && a.effect?.getComputedTiming().iterations !== Infinity).length,
-      ),
-    )
-    .toBe(0)
+  await settle(page)
   await expect.poll(() => page.locator('.van-toast').filter({ visible: true }).count(), { timeout: 5000 }).toBe(0)
-  await page.screenshot({ path: join(SHOTS_DIR, `reader-${name}.png`) })
+  await shoot(page, `reader-${name}`)
 }
 
 let phone: Phone
