@@ -175,16 +175,21 @@ export function applyPage<S extends PagedState>(state: S, field: keyof S, data: 
   state[field] = [...(Array.isArray(current) ? current : []), ...entries] as S[keyof S]
 }
 
-// The newest page request of each list: an older answer that arrives after it would be put
-// on top of the newer one's entries and show them twice.
-const latestPage = new WeakMap<object, Map<string, number>>()
+// Page requests of each list: the newest one, and how many are on their way. An older answer
+// that arrives after a newer request would put its entries on top of the newer one's.
+const pageRequests = new WeakMap<object, Map<string, { latest: number; underWay: number }>>()
 
-function claimPage(state: object, field: string): () => boolean {
-  let byField = latestPage.get(state)
-  if (!byField) latestPage.set(state, (byField = new Map()))
-  const mine = (byField.get(field) ?? 0) + 1
-  byField.set(field, mine)
-  return () => byField.get(field) === mine
+function track(state: object, field: string) {
+  let byField = pageRequests.get(state)
+  if (!byField) pageRequests.set(state, (byField = new Map()))
+  let t = byField.get(field)
+  if (!t) byField.set(field, (t = { latest: 0, underWay: 0 }))
+  return t
+}
+
+/** Whether a page of this list is on its way (a screen sends no second one on reaching the bottom). */
+export function isPageLoading(state: object, field: string): boolean {
+  return (pageRequests.get(state)?.get(field)?.underWay ?? 0) > 0
 }
 
 /**
@@ -199,15 +204,18 @@ export async function RequestDataPage<S extends PagedState>(
   field: keyof S & string,
 ): Promise<void> {
   const { app } = screen
-  const isLatest = claimPage(screen.state, field)
+  const t = track(screen.state, field)
+  const mine = ++t.latest
+  t.underWay += 1
   try {
     const out = await send(app, path, params)
     if (out.kind === 'ok') {
-      if (isLatest()) applyPage(screen.state, field, out.data)
+      if (t.latest === mine) applyPage(screen.state, field, out.data)
     }
     else if (out.kind === 'refused') refuseSession(app)
     else if (out.kind === 'failed' && out.status !== 200) toastFailure(app, out)
   } finally {
+    t.underWay -= 1
     app.nav.stopPullDown()
     app.platform.feedback.hideBusy()
   }

@@ -1,5 +1,5 @@
 // The category list: four rows of filters that combine, over a paged list of books.
-import { RequestDataPage, contentText, type PageStatus, type PagedState } from '../../common/backend.ts'
+import { RequestDataPage, contentText, isPageLoading, type PageStatus, type PagedState } from '../../common/backend.ts'
 import type { BookEntry } from '../../common/records.ts'
 import { buildRoute } from '../../common/registry.ts'
 import { defineScreen, type ScreenBase } from '../../common/screen.ts'
@@ -32,24 +32,10 @@ export const FILTER_ROWS: readonly FilterRow[] = [
 
 type BookListState = PagedState & { bookList: BookEntry[] }
 
-// Pages of books under way, per screen. Emptying the list shortens the page, and the scroll
-// that follows can reach the bottom while the first page is still on its way: a second request
-// for the same page would then be appended to the first.
-const underWay = new WeakMap<object, number>()
-
-/** Whether a page of the screen's list is on its way. */
-export function loadingBooks(state: object): boolean {
-  return (underWay.get(state) ?? 0) > 0
-}
-
 /** Requests a page of books into `bookList` under the busy indicator. */
 export function loadBooks<S extends BookListState>(screen: Pick<ScreenBase<S>, 'state' | 'app'>, params: Record<string, unknown>): void {
-  const { state } = screen
-  underWay.set(state, (underWay.get(state) ?? 0) + 1)
   screen.app.platform.feedback.showBusy()
-  void RequestDataPage(screen, '/api/book/cate', params, 'bookList').finally(() => {
-    underWay.set(state, (underWay.get(state) ?? 1) - 1)
-  })
+  void RequestDataPage(screen, '/api/book/cate', params, 'bookList')
 }
 
 export default defineScreen({
@@ -70,7 +56,7 @@ export default defineScreen({
   },
 
   reachBottom() {
-    if (this.state.status === 'nomore' || loadingBooks(this.state)) return
+    if (this.state.status === 'nomore' || isPageLoading(this.state, 'bookList')) return
     this.state.status = 'loading'
     this.getBookList()
   },

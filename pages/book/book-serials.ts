@@ -1,10 +1,10 @@
 // The serials list: every book, a page at a time, without filters.
-import { contentText, type PageStatus } from '../../common/backend.ts'
+import { contentText, isPageLoading, type PageStatus } from '../../common/backend.ts'
 import type { BookEntry } from '../../common/records.ts'
 import { buildRoute } from '../../common/registry.ts'
 import { defineScreen } from '../../common/screen.ts'
 import { PageSize } from '../../common/session.ts'
-import { loadBooks, loadingBooks } from './book-cate.ts'
+import { loadBooks } from './book-cate.ts'
 
 export default defineScreen({
   state: () => ({
@@ -25,7 +25,7 @@ export default defineScreen({
   },
 
   reachBottom() {
-    if (this.state.status === 'nomore' || loadingBooks(this.state)) return
+    if (this.state.status === 'nomore' || isPageLoading(this.state, 'bookList')) return
     this.state.status = 'loading'
     this.getBookList()
   },
