@@ -1,7 +1,7 @@
 import { reactive } from 'vue'
 import { beforeEach, describe, expect, test } from 'vitest'
 import { createKit, flush, http, ok, refuse, type Kit, type Reply } from '../tests/kit/index.ts'
-import { RequestData, RequestDataList, RequestDataPage, applyPage, direct, NO_MSG_TEXT } from './backend.ts'
+import { RequestData, RequestDataList, RequestDataPage, applyPage, direct, NO_MSG_TEXT, type PageStatus } from './backend.ts'
 import { KEYS } from './session.ts'
 
 let kit: Kit
@@ -76,7 +76,7 @@ describe('RequestData and RequestDataList', () => {
 describe('RequestDataPage and the paging rule', () => {
   const entries = (n: number, from = 0) => Array.from({ length: n }, (_, i) => ({ id: from + i }))
   const paged = (page: number, list: unknown[] = [{ id: 'old' }]) =>
-    screen({ page, status: 'more' as string, list })
+    screen({ page, status: 'more' as PageStatus, list })
 
   test.each([
     ['15 entries on page 1', 1, entries(15), 'more', 2, 15],

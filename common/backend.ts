@@ -150,7 +150,7 @@ export type PageStatus = 'more' | 'loading' | 'nomore'
 
 export interface PagedState {
   page: number
-  status: PageStatus | string
+  status: PageStatus
 }
 
 /** The footer texts of every paged list. */

@@ -1,6 +1,7 @@
 import { createHash, randomBytes, scrypt, timingSafeEqual, type ScryptOptions } from 'node:crypto'
 import type { AppContext } from './context.ts'
 import { Refusal } from './envelope.ts'
+import { moveBalance } from './ledger.ts'
 import { codeRefusalText, useSmsCode, type SmsPurpose } from './sms.ts'
 
 // About 16 MiB and some tens of milliseconds per hash: slow for guessing, bearable for a login.
@@ -62,32 +63,39 @@ export interface NewAccount {
 
 type Ctx = Pick<AppContext, 'db' | 'clock'>
 
+/**
+ * Opens an account directly (no SMS code). Starting balances go in through the ledger, so
+ * that its rows add up to them; the locked cash, which keeps no ledger, is written as given.
+ */
 export async function createAccount(ctx: Ctx, input: NewAccount): Promise<AccountRow> {
   const login = await hashSecret(input.password)
   const pay = input.payPassword === undefined ? null : await hashSecret(input.payPassword)
-  const row = ctx.db
-    .prepare(
-      `INSERT INTO accounts (phone, nickname, avatar, password_hash, password_salt, pay_password_hash, pay_password_salt,
-         book_amount, money_balance_fen, money_lock_fen, value_amount, gas_balance, rate_amount, created_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING *`,
-    )
-    .get(
-      input.phone,
-      input.nickname ?? `书友${input.phone.slice(-4)}`,
-      input.avatar ?? '',
-      login.hash,
-      login.salt,
-      pay?.hash ?? null,
-      pay?.salt ?? null,
-      input.bookAmount ?? 0,
-      input.moneyBalanceFen ?? 0,
-      input.moneyLockFen ?? 0,
-      input.valueAmount ?? 0,
-      input.gasBalance ?? 0,
-      input.rateAmount ?? 0,
-      ctx.clock.now().getTime(),
-    ) as AccountRow
-  return row
+  return ctx.db.transaction(() => {
+    const row = ctx.db
+      .prepare(
+        `INSERT INTO accounts (phone, nickname, avatar, password_hash, password_salt, pay_password_hash, pay_password_salt,
+           money_lock_fen, created_at)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING *`,
+      )
+      .get(
+        input.phone,
+        input.nickname ?? `书友${input.phone.slice(-4)}`,
+        input.avatar ?? '',
+        login.hash,
+        login.salt,
+        pay?.hash ?? null,
+        pay?.salt ?? null,
+        input.moneyLockFen ?? 0,
+        ctx.clock.now().getTime(),
+      ) as AccountRow
+    return credit(ctx, row.id, {
+      points: input.bookAmount ?? 0,
+      cashFen: input.moneyBalanceFen ?? 0,
+      roe: input.valueAmount ?? 0,
+      gas: input.gasBalance ?? 0,
+      cages: input.rateAmount ?? 0,
+    })
+  })()
 }
 
 export function hashToken(token: string): string {
@@ -119,7 +127,7 @@ let fixturePhones = 0
 
 /**
  * An account with the given balances and a live session, written straight into
- * the database (no SMS, no ledger rows): a fixture for tests.
+ * the database (no SMS code): a fixture for tests.
  */
 export async function createAccountWithSession(
   ctx: Ctx,
@@ -210,58 +218,18 @@ export interface Credit {
   cages?: number
 }
 
-function addHolding(ctx: Ctx, accountId: number, column: 'gas_balance' | 'rate_amount', amount: number, m: Movement, now: number) {
-  const { balance } = ctx.db
-    .prepare(`UPDATE accounts SET ${column} = ${column} + ? WHERE id = ? RETURNING ${column} AS balance`)
-    .get(amount, accountId) as { balance: number }
-  ctx.db
-    .prepare(
-      `INSERT INTO holding_ledger (account_id, mine_type, mine_cate, type_name, amount, balance_after, created_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?)`,
-    )
-    .run(accountId, m.type, m.cate, m.name, amount, balance, now)
-}
-
 /**
  * Adds to the account's balances, one ledger row per movement, all or nothing.
  * `cagesAs` names the cage movement (a gift of the system unless told).
  */
 export function credit(ctx: Ctx, accountId: number, c: Credit, cagesAs: Movement = MOVEMENTS.grantedCages): AccountRow {
   return ctx.db.transaction(() => {
-    const now = ctx.clock.now().getTime()
     if (!accountById(ctx, accountId)) throw new Refusal('账户不存在')
-    if (c.points) {
-      const { balance } = ctx.db
-        .prepare('UPDATE accounts SET book_amount = book_amount + ? WHERE id = ? RETURNING book_amount AS balance')
-        .get(c.points, accountId) as { balance: number }
-      ctx.db
-        .prepare('INSERT INTO book_amount_ledger (account_id, pay_type, amount, balance_after, created_at) VALUES (?, 1, ?, ?, ?)')
-        .run(accountId, c.points, balance, now)
-    }
-    if (c.cashFen) {
-      const { balance } = ctx.db
-        .prepare('UPDATE accounts SET money_balance_fen = money_balance_fen + ? WHERE id = ? RETURNING money_balance_fen AS balance')
-        .get(c.cashFen, accountId) as { balance: number }
-      ctx.db
-        .prepare(
-          `INSERT INTO cash_ledger (account_id, trade_type, trade_name, amount_fen, balance_after_fen, status, created_at)
-           VALUES (?, ?, ?, ?, ?, 1, ?)`,
-        )
-        .run(accountId, GRANTED_CASH.type, GRANTED_CASH.name, c.cashFen, balance, now)
-    }
-    if (c.roe) {
-      const { balance } = ctx.db
-        .prepare('UPDATE accounts SET value_amount = value_amount + ? WHERE id = ? RETURNING value_amount AS balance')
-        .get(c.roe, accountId) as { balance: number }
-      ctx.db
-        .prepare(
-          `INSERT INTO roe_ledger (account_id, mine_type, type_name, amount, balance_after, is_get, created_at)
-           VALUES (?, ?, ?, ?, ?, 1, ?)`,
-        )
-        .run(accountId, GRANTED_ROE.type, GRANTED_ROE.name, c.roe, balance, now)
-    }
-    if (c.gas) addHolding(ctx, accountId, 'gas_balance', c.gas, MOVEMENTS.grantedGas, now)
-    if (c.cages) addHolding(ctx, accountId, 'rate_amount', c.cages, cagesAs, now)
+    if (c.points) moveBalance(ctx, accountId, 'points', c.points)
+    if (c.cashFen) moveBalance(ctx, accountId, 'cash', c.cashFen, GRANTED_CASH)
+    if (c.roe) moveBalance(ctx, accountId, 'roe', c.roe, GRANTED_ROE)
+    if (c.gas) moveBalance(ctx, accountId, 'gas', c.gas, MOVEMENTS.grantedGas)
+    if (c.cages) moveBalance(ctx, accountId, 'cages', c.cages, cagesAs)
     return accountById(ctx, accountId)!
   })()
 }

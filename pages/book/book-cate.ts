@@ -1,9 +1,8 @@
 // The category list: four rows of filters that combine, over a paged list of books.
-import { RequestDataPage, contentText, isPageLoading, type PageStatus, type PagedState } from '../../common/backend.ts'
+import { pagedFields, pagedList } from '../../common/paged-list.ts'
 import type { BookEntry } from '../../common/records.ts'
 import { buildRoute } from '../../common/registry.ts'
-import { defineScreen, type ScreenBase } from '../../common/screen.ts'
-import { PageSize } from '../../common/session.ts'
+import { defineScreen, type AppContext } from '../../common/screen.ts'
 
 export type CateField = 'cate1' | 'cate2' | 'cate3' | 'cate4'
 
@@ -30,53 +29,48 @@ export const FILTER_ROWS: readonly FilterRow[] = [
   { field: 'cate4', label: '属性', param: 'bk_charging', options: options('免费', '收费') },
 ]
 
-type BookListState = PagedState & { bookList: BookEntry[] }
-
-/** Requests a page of books into `bookList` under the busy indicator. */
-export function loadBooks<S extends BookListState>(screen: Pick<ScreenBase<S>, 'state' | 'app'>, params: Record<string, unknown>): void {
-  screen.app.platform.feedback.showBusy()
-  void RequestDataPage(screen, '/api/book/cate', params, 'bookList')
+/** Opens a book's page from a list row. */
+export function openBook(app: AppContext, id: unknown): void {
+  if (typeof id !== 'number' && typeof id !== 'string') return
+  void app.nav.push(buildRoute('/pages/book/book-item', { bookid: id }))
 }
 
+const state = () => ({
+  ...pagedFields(),
+  bookList: [] as BookEntry[],
+  cate1: '',
+  cate2: '',
+  cate3: '',
+  cate4: '',
+})
+
+// The four filters are always sent, the empty text of "全部" included.
+const books = pagedList<ReturnType<typeof state>>('/api/book/cate', 'bookList', (s) =>
+  Object.fromEntries(FILTER_ROWS.map((row) => [row.param, s[row.field]])),
+)
+
 export default defineScreen({
-  state: () => ({
-    page: 1,
-    status: 'more' as PageStatus,
-    bookList: [] as BookEntry[],
-    contentText: contentText(),
-    cate1: '',
-    cate2: '',
-    cate3: '',
-    cate4: '',
-  }),
+  state,
 
   show() {
-    this.state.page = 1
-    this.getBookList()
+    books.reload(this)
   },
 
   reachBottom() {
-    if (this.state.status === 'nomore' || isPageLoading(this.state, 'bookList')) return
-    this.state.status = 'loading'
-    this.getBookList()
+    books.more(this)
   },
 
   actions: {
     getBookList() {
-      const s = this.state
-      const filters = Object.fromEntries(FILTER_ROWS.map((row) => [row.param, s[row.field]]))
-      loadBooks(this, { page: s.page, size: PageSize(), ...filters })
+      books.load(this)
     },
     /** Choosing an option, the chosen one included, reloads the list from its first page. */
     chooseCate(field: CateField, value: string) {
       this.state[field] = value
-      this.state.page = 1
-      this.state.bookList = []
-      this.getBookList()
+      books.refilter(this)
     },
     bookItem(id: unknown) {
-      if (typeof id !== 'number' && typeof id !== 'string') return
-      void this.app.nav.push(buildRoute('/pages/book/book-item', { bookid: id }))
+      openBook(this.app, id)
     },
   },
 })

@@ -1,42 +1,33 @@
 // The serials list: every book, a page at a time, without filters.
-import { contentText, isPageLoading, type PageStatus } from '../../common/backend.ts'
+import { pagedFields, pagedList } from '../../common/paged-list.ts'
 import type { BookEntry } from '../../common/records.ts'
-import { buildRoute } from '../../common/registry.ts'
 import { defineScreen } from '../../common/screen.ts'
-import { PageSize } from '../../common/session.ts'
-import { loadBooks } from './book-cate.ts'
+import { openBook } from './book-cate.ts'
+
+const books = pagedList<ReturnType<typeof state>>('/api/book/cate', 'bookList')
+const state = () => ({ ...pagedFields(), bookList: [] as BookEntry[] })
 
 export default defineScreen({
-  state: () => ({
-    page: 1,
-    status: 'more' as PageStatus,
-    bookList: [] as BookEntry[],
-    contentText: contentText(),
-  }),
+  state,
 
   show() {
-    this.state.page = 1
-    this.getBookList()
+    books.reload(this)
   },
 
   pullDown() {
-    this.state.page = 1
-    this.getBookList()
+    books.reload(this)
   },
 
   reachBottom() {
-    if (this.state.status === 'nomore' || isPageLoading(this.state, 'bookList')) return
-    this.state.status = 'loading'
-    this.getBookList()
+    books.more(this)
   },
 
   actions: {
     getBookList() {
-      loadBooks(this, { page: this.state.page, size: PageSize() })
+      books.load(this)
     },
     bookItem(id: unknown) {
-      if (typeof id !== 'number' && typeof id !== 'string') return
-      void this.app.nav.push(buildRoute('/pages/book/book-item', { bookid: id }))
+      openBook(this.app, id)
     },
   },
 })

@@ -291,8 +291,15 @@ describe('wallet and development credit', () => {
     })
     const rows = (table: string, columns: string) =>
       app.quorsa.db.prepare(`SELECT ${columns} FROM ${table} WHERE account_id = ?`).all(account.id)
-    expect(rows('book_amount_ledger', 'pay_type, amount, balance_after')).toEqual([{ pay_type: 1, amount: 100, balance_after: 105 }])
-    expect(rows('cash_ledger', 'amount_fen, balance_after_fen, status')).toEqual([{ amount_fen: 2010, balance_after_fen: 2020, status: 1 }])
+    // The fixture's opening balances have their rows too.
+    expect(rows('book_amount_ledger', 'pay_type, amount, balance_after')).toEqual([
+      { pay_type: 1, amount: 5, balance_after: 5 },
+      { pay_type: 1, amount: 100, balance_after: 105 },
+    ])
+    expect(rows('cash_ledger', 'amount_fen, balance_after_fen, status')).toEqual([
+      { amount_fen: 10, balance_after_fen: 10, status: 1 },
+      { amount_fen: 2010, balance_after_fen: 2020, status: 1 },
+    ])
     expect(rows('roe_ledger', 'amount, balance_after, is_get')).toEqual([{ amount: 50000, balance_after: 50000, is_get: 1 }])
     expect(rows('holding_ledger', 'mine_type, amount, balance_after')).toEqual([
       { mine_type: 15, amount: 3, balance_after: 3 },

@@ -46,8 +46,11 @@ async function post<D = unknown, L = unknown>(url: string, payload: object, sess
 const reader = (bookAmount = 0) => createAccountWithSession(server.app, { bookAmount })
 const balance = (accountId: number) =>
   (db().prepare('SELECT book_amount AS b FROM accounts WHERE id = ?').get(accountId) as { b: number }).b
+// The rows of purchases: the fixture's opening balance has a row of its own, with no book.
 const ledger = (accountId: number) =>
-  db().prepare('SELECT pay_type, amount, balance_after, book_id, chapter_id FROM book_amount_ledger WHERE account_id = ? ORDER BY id').all(accountId)
+  db()
+    .prepare('SELECT pay_type, amount, balance_after, book_id, chapter_id FROM book_amount_ledger WHERE account_id = ? AND book_id IS NOT NULL ORDER BY id')
+    .all(accountId)
 const shelfOf = (accountId: number, bookId: number) =>
   db().prepare('SELECT chapter_id, bought FROM shelf WHERE account_id = ? AND book_id = ?').get(accountId, bookId) as
     | { chapter_id: number | null; bought: number }
@@ -242,7 +245,9 @@ describe('/api/book/buy', () => {
 describe('/api/book/read', () => {
   const MIN = 60 * 1000
   const holdings = (accountId: number) =>
-    db().prepare('SELECT mine_type, mine_cate, type_name, amount, balance_after FROM holding_ledger WHERE account_id = ? ORDER BY id').all(accountId)
+    db()
+      .prepare("SELECT mine_type, mine_cate, type_name, amount, balance_after FROM holding_ledger WHERE account_id = ? AND type_name NOT LIKE '系统赠送%' ORDER BY id")
+      .all(accountId)
   const counts = (accountId: number) =>
     db().prepare('SELECT gas_balance AS gas, rate_amount AS cages FROM accounts WHERE id = ?').get(accountId)
 

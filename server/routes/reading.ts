@@ -8,6 +8,7 @@ import type { Genre, Readership } from '../catalogue/words.ts'
 import { dayKey } from '../clock.ts'
 import type { AppContext } from '../context.ts'
 import { ok, Refusal } from '../envelope.ts'
+import { moveBalance } from '../ledger.ts'
 import { baseUrl } from '../public-url.ts'
 import { optionalAccount, requireAccount } from '../session.ts'
 import { touchShelf } from '../shelf.ts'
@@ -27,8 +28,6 @@ export const REPORT_GAP_MS = 4 * 60 * 1000
 /** Holding movement codes of the reading rewards. */
 export const READING_GAS_TYPE = 13
 export const READING_CAGE_TYPE = 22
-const GAS_CATE = 1
-const CAGE_CATE = 2
 
 interface RewardStep {
   step: 1 | 2 | 3
@@ -110,17 +109,7 @@ function balanceOf(ctx: Ctx, accountId: number): number {
 
 /** Takes reading points off the balance with its ledger row; refuses rather than go below zero. */
 function charge(ctx: Ctx, accountId: number, amount: number, bookId: number, chapterId: number | null): number {
-  const balance = balanceOf(ctx, accountId)
-  if (balance < amount) throw new Refusal(MSG_LOW_BALANCE)
-  const after = balance - amount
-  ctx.db.prepare('UPDATE accounts SET book_amount = ? WHERE id = ?').run(after, accountId)
-  const ledger = ctx.db
-    .prepare(
-      `INSERT INTO book_amount_ledger (account_id, pay_type, amount, balance_after, book_id, chapter_id, created_at)
-       VALUES (?, 2, ?, ?, ?, ?, ?) RETURNING id`,
-    )
-    .get(accountId, -amount, after, bookId, chapterId, ctx.clock.now().getTime()) as { id: number }
-  return ledger.id
+  return moveBalance(ctx, accountId, 'points', -amount, { type: 2, bookId, chapterId, lowMsg: MSG_LOW_BALANCE }).ledgerId
 }
 
 function recordPurchase(ctx: Ctx, accountId: number, chapter: ChapterRow, buyType: 1 | 2, price: number, ledgerId: number): void {
@@ -155,30 +144,12 @@ function buyWholeBook(ctx: Ctx, account: AccountRow, bookId: number): string {
 }
 
 function grantReward(ctx: Ctx, accountId: number, day: string, reward: RewardStep): string {
-  const now = ctx.clock.now().getTime()
   const gas = reward.kind === 'gas'
-  const column = gas ? 'gas_balance' : 'rate_amount'
-  const after = (
-    ctx.db.prepare(`UPDATE accounts SET ${column} = ${column} + 1 WHERE id = ? RETURNING ${column} AS balance`).get(accountId) as {
-      balance: number
-    }
-  ).balance
-  const holding = ctx.db
-    .prepare(
-      `INSERT INTO holding_ledger (account_id, mine_type, mine_cate, type_name, amount, balance_after, created_at)
-       VALUES (?, ?, ?, ?, 1, ?, ?) RETURNING id`,
-    )
-    .get(
-      accountId,
-      gas ? READING_GAS_TYPE : READING_CAGE_TYPE,
-      gas ? GAS_CATE : CAGE_CATE,
-      gas ? '阅读奖励珀萤' : '阅读奖励鱼笼',
-      after,
-      now,
-    ) as { id: number }
+  const movement = gas ? { type: READING_GAS_TYPE, name: '阅读奖励珀萤' } : { type: READING_CAGE_TYPE, name: '阅读奖励鱼笼' }
+  const { ledgerId } = moveBalance(ctx, accountId, gas ? 'gas' : 'cages', 1, movement)
   ctx.db
     .prepare('INSERT INTO reading_rewards (account_id, day, step, holding_id, granted_at) VALUES (?, ?, ?, ?, ?)')
-    .run(accountId, day, reward.step, holding.id, now)
+    .run(accountId, day, reward.step, ledgerId, ctx.clock.now().getTime())
   return `阅读满${reward.minutes}分钟，获得1${gas ? '只珀萤' : '个鱼笼'}`
 }
 
