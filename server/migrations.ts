@@ -1,5 +1,6 @@
 import type { Db } from './db.ts'
 import { seedCatalogue } from './catalogue/seed.ts'
+import { messagesSchema } from './messages.ts'
 import { readingSchema } from './reading-schema.ts'
 
 /**
@@ -164,4 +165,5 @@ export const migrations: readonly Migration[] = [
   { name: 'shelf, purchases and reading reports', up: readingSchema },
   // Wrong entries of an SMS code, so that a code is spent before four digits can be guessed.
   { name: 'sms code attempts', up: 'ALTER TABLE sms_codes ADD COLUMN failed_attempts INTEGER NOT NULL DEFAULT 0' },
+  { name: 'push messages', up: messagesSchema },
 ]

@@ -1,0 +1,27 @@
+// Where money events of one account reach the invitation rewards of the accounts that invited
+// it. Each is called inside the transaction that books the event, so a reward is booked with
+// it or not at all; each must credit at most once per event (keyed by `ref`).
+import type { AppContext } from './context.ts'
+
+type Ctx = Pick<AppContext, 'db' | 'clock'>
+
+export interface CreditedPayment {
+  /** The account whose payment was credited. */
+  accountId: number
+  /** What the payment was worth, in fen. */
+  fen: number
+  /** 'package' for a reading-point package, 'recharge' for a cash recharge. */
+  kind: 'package' | 'recharge'
+  /** The payment's own unique reference (order number), for crediting once. */
+  ref: string
+}
+
+/** After a package payment or a cash recharge has been credited (from cash or by Alipay). */
+export function onPaymentCredited(_ctx: Ctx, _payment: CreditedPayment): void {
+  // The invitation commissions hook in here.
+}
+
+/** After a conversion of roe into cash of `fen` has been booked for the account. */
+export function onRoeWithdrawn(_ctx: Ctx, _accountId: number, _fen: number, _ref: string): void {
+  // The invitation rewards for a friend's withdrawals hook in here.
+}
