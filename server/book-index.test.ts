@@ -4,6 +4,7 @@ import type { FastifyInstance } from 'fastify'
 import { afterAll, beforeAll, describe, expect, test } from 'vitest'
 import { buildServer } from './app.ts'
 import type { BookEntry } from './books.ts'
+import { GENRES } from './catalogue/words.ts'
 
 interface IndexAnswer {
   code: number
@@ -51,7 +52,7 @@ describe('/api/book/index sections', () => {
           BkName: expect.any(String),
           BkAuthor: expect.any(String),
           BkBrief: expect.any(String),
-          BkCategory: expect.stringMatching(/^(萌妹纸|糙汉子)$/),
+          BkCategory: expect.stringMatching(new RegExp(`^(${GENRES.join('|')})$`)),
         }),
       )
       expect(entry.BkName.length).toBeGreaterThan(0)
@@ -87,13 +88,13 @@ describe('/api/book/index sections', () => {
 describe('/api/book/index related books', () => {
   test('with bookid, section 8 lists other books of the same genre', async () => {
     const { data: [book] } = await bookIndex({ bk_type: 1 })
-    const genre = book?.BkCategory2
+    const genre = book?.BkCategory
     const answer = await bookIndex({ bk_type: 8, bookid: String(book?.BookId) })
     expect(answer.code).toBe(200)
     expect(answer.data).toHaveLength(3)
     expect(answer.list).toHaveLength(3)
     const related = [...answer.data, ...answer.list]
-    expect(related.every((b) => b.BkCategory2 === genre)).toBe(true)
+    expect(related.every((b) => b.BkCategory === genre)).toBe(true)
     expect(related.map((b) => b.BookId)).not.toContain(book?.BookId)
     expect(new Set(related.map((b) => b.BookId)).size).toBe(6)
   })

@@ -16,7 +16,7 @@ export interface BookRow {
   published_at: number
 }
 
-/** A book as lists show it. */
+/** A book as lists show it: a list row's category is the book's genre. */
 export interface BookEntry {
   BookId: number
   BkCover: string
@@ -24,7 +24,6 @@ export interface BookEntry {
   BkAuthor: string
   BkBrief: string
   BkCategory: string
-  BkCategory2: string
   BkComplete: string
   BkCharging: string
 }
@@ -40,8 +39,7 @@ export function bookEntry(row: BookRow, base: string): BookEntry {
     BkName: row.name,
     BkAuthor: row.author,
     BkBrief: row.brief,
-    BkCategory: row.category,
-    BkCategory2: row.category2,
+    BkCategory: row.category2,
     BkComplete: row.complete,
     BkCharging: row.charging,
   }

@@ -21,6 +21,23 @@ const HEIGHT = 400
 const TITLE_CHARS_PER_LINE = 5
 const FONT = "'Noto Serif CJK SC','Noto Sans CJK SC','Source Han Serif SC',serif"
 
+/**
+ * The title in as few lines as fit, their lengths as even as can be and the longer ones first:
+ * six characters give 3 + 3, never 5 + 1.
+ */
+export function titleLines(title: string, perLine = TITLE_CHARS_PER_LINE): string[] {
+  const chars = Array.from(title)
+  const count = Math.ceil(chars.length / perLine)
+  const lines: string[] = []
+  let at = 0
+  for (let i = 0; i < count; i++) {
+    const size = Math.ceil((chars.length - at) / (count - i))
+    lines.push(chars.slice(at, at + size).join(''))
+    at += size
+  }
+  return lines
+}
+
 /** A cover drawn from the book's id (colours, ornaments) with its title and author. */
 export function coverSvg(book: CoverBook): string {
   const rng = new Random(seedOf('cover', book.id))
@@ -40,8 +57,7 @@ export function coverSvg(book: CoverBook): string {
   }
 
   const chars = Array.from(book.name)
-  const lines: string[] = []
-  for (let i = 0; i < chars.length; i += TITLE_CHARS_PER_LINE) lines.push(chars.slice(i, i + TITLE_CHARS_PER_LINE).join(''))
+  const lines = titleLines(book.name)
   const fontSize = lines.length > 1 ? 38 : chars.length > 4 ? 44 : 52
   const firstY = 150 - ((lines.length - 1) * fontSize * 1.25) / 2
   const title = lines

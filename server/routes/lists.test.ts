@@ -154,7 +154,8 @@ describe('/api/book/cate', () => {
     expect(matching.length).toBeGreaterThan(0)
     const filtered = await cate({ page: 1, size: 50, bk_category: '萌妹纸', bk_category2: '悬疑', bk_complete: '完结', bk_charging: '' })
     expect(filtered.data.map((b) => b.BookId)).toEqual(matching.slice(0, 50).map((b) => b.id))
-    expect(filtered.data.every((b) => b.BkCategory === '萌妹纸' && b.BkCategory2 === '悬疑' && b.BkComplete === '完结')).toBe(true)
+    // A row names the genre; the readership is the book's own field.
+    expect(filtered.data.every((b) => b.BkCategory === '悬疑' && b.BkComplete === '完结')).toBe(true)
 
     const all = books('SELECT * FROM books ORDER BY published_at DESC, id DESC').map((b) => b.id)
     const empty = { bk_category: '', bk_category2: '', bk_complete: '', bk_charging: '' }

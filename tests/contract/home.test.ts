@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, expect, test } from 'vitest'
 import { startTestServer, type TestServer } from '../../server/testing.ts'
+import { GENRES } from '../../server/catalogue/words.ts'
 import { createWebHttp } from '../../web/platform/http.ts'
 import { createKit, until } from '../kit/index.ts'
 
@@ -26,7 +27,7 @@ test('the home model fills all eight sections from the reference backend', async
     }
   }
   const row = (state.book1 as { list: Record<string, unknown>[] }).list[0]!
-  expect(row).toMatchObject({ BkBrief: expect.any(String), BkCategory: expect.stringMatching(/^(萌妹纸|糙汉子)$/) })
+  expect(row).toMatchObject({ BkBrief: expect.any(String), BkCategory: expect.stringMatching(new RegExp(`^(${GENRES.join('|')})$`)) })
   expect(kit.feedback.toasts).toEqual([])
   expect(kit.feedback.busy).toBe(false)
 })

@@ -111,7 +111,10 @@ describe('book lists on the reference backend', () => {
     await until(() => cate.state.bookList.length > 0 && !kit.feedback.busy)
     cate.chooseCate('cate4', '收费')
     await until(() => cate.state.bookList.length > 0 && !kit.feedback.busy)
-    expect(cate.state.bookList.every((b) => b.BkCategory === '糙汉子')).toBe(true)
+    // A row names the genre; the readership filter is checked against the book itself.
+    const readership = (b: BookEntry) =>
+      (server.app.quorsa.db.prepare('SELECT category FROM books WHERE id = ?').get(b.BookId) as { category: string }).category
+    expect(cate.state.bookList.every((b) => readership(b) === '糙汉子')).toBe(true)
     expect(cate.state.bookList.every(charged)).toBe(true)
     expect(cate.state.status).toBe('more')
     kit.nav.reachBottom()

@@ -219,7 +219,7 @@ describe('book lists in the browser', () => {
     const shown = await rows.count()
     expect(shown).toBeGreaterThan(0)
     expect(shown).toBeLessThan(15)
-    for (const meta of await rows.locator('.row__meta').allInnerTexts()) expect(meta).toMatch(/\| 萌妹纸$/)
+    for (const meta of await rows.locator('.row__meta').allInnerTexts()) expect(meta).toMatch(/\| 悬疑$/)
     expect(await cate.locator('.cate__option--on').allInnerTexts()).toEqual(['萌妹纸', '悬疑', '完结', '全部'])
     await cate.locator('.q-scroll').evaluate((el) => el.scrollTo(0, 0))
     await shot(page, 'cate-390')
