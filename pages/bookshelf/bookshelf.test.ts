@@ -181,7 +181,7 @@ describe('bookshelf', () => {
 describe('removing an entry', () => {
   const entry = { BrId: 5, BookId: 105, BkName: '<b>雾港</b>' }
 
-  test('asks first; on success toasts, and 1500 ms later reloads the shelf from page 1', async () => {
+  test('asks first; on success the entry leaves the list at once, and 1500 ms later the shelf reloads from page 1', async () => {
     kit.login()
     await open(twentyBooks)
     await shelf().bookList()
@@ -190,10 +190,13 @@ describe('removing an entry', () => {
     await flush()
     expect(kit.feedback.lastDialog()!.options).toMatchObject({ content: '确定把《<b>雾港</b>》从书架删除吗？', confirmText: '删除' })
     expect(kit.backend.sent(DEL)).toEqual([])
+    expect(shelf().state.book).toHaveLength(20)
     kit.feedback.lastDialog()!.confirm()
     await removing
     expect(kit.backend.last(DEL)).toMatchObject({ body: { brid: 5 }, sessid: 'tok-1' })
     expect(kit.feedback.toasts).toEqual(['删除成功'])
+    expect(shelf().state.book.map((e) => e.BrId)).toEqual(bought(20).map((e) => e.BrId).filter((id) => id !== 5))
+    expect(shelf().state.read).toEqual(READ)
     const before = kit.backend.sent(LIST).length
     await tick(1499)
     expect(kit.backend.sent(LIST)).toHaveLength(before)
@@ -222,5 +225,17 @@ describe('removing an entry', () => {
     expect(kit.feedback.toasts).toEqual(toasts)
     expect(kit.backend.sent(LIST)).toHaveLength(1)
     expect(kit.stackRoutes()).toEqual([])
+  })
+
+  test('a read entry removed leaves the read list, the bought list keeps its entries', async () => {
+    kit.login()
+    await open(twentyBooks)
+    kit.backend.on(DEL, ok())
+    const removing = shelf().bookDel(READ[0]!)
+    await flush()
+    kit.feedback.lastDialog()!.confirm()
+    await removing
+    expect(shelf().state.read).toEqual([])
+    expect(shelf().state.book).toHaveLength(15)
   })
 })

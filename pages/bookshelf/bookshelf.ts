@@ -14,6 +14,12 @@ export function readTo(name: unknown): string {
   return text(name).split(/\s/)[0] ?? ''
 }
 
+/** The list without the entries of a removed shelf record. */
+export function withoutEntry(list: ShelfEntry[], brid: unknown): ShelfEntry[] {
+  const gone = text(brid)
+  return list.filter((e) => text(e?.BrId) !== gone)
+}
+
 /** The chapter reached as a route value; empty when none is recorded (empty or 0). */
 function reachedChapter(id: unknown): string {
   const v = text(id).trim()
@@ -98,6 +104,9 @@ export default defineScreen({
       if (!confirmed || !this.alive) return
       const out = await direct(this.app, SHELF_DEL, { brid }, { busy: true })
       if (out.kind === 'ok') {
+        // The entry goes at once; the reload that follows brings the backend's own lists.
+        this.state.book = withoutEntry(this.state.book, brid)
+        this.state.read = withoutEntry(this.state.read, brid)
         this.app.platform.feedback.toast('删除成功')
         this.later(RELOAD_AFTER_DEL_MS, () => {
           this.state.page = 1

@@ -72,11 +72,12 @@ describe('bookshelf on the reference backend', () => {
     kit.feedback.lastDialog()!.confirm()
     await removing
     expect(kit.feedback.toasts).toEqual(['删除成功'])
-    expect(shelf.state.book).toContain(gone)
+    expect(shelf.state.book.some((e) => e.BrId === gone.BrId)).toBe(false)
+    expect(shelf.state.book).toHaveLength(14)
     await vi.advanceTimersByTimeAsync(1500)
     vi.useRealTimers()
-    await until(() => !shelf.state.book.some((e) => e.BrId === gone.BrId))
-    expect(shelf.state.book).toHaveLength(15)
+    await until(() => shelf.state.book.length === 15)
+    expect(shelf.state.book.some((e) => e.BrId === gone.BrId)).toBe(false)
     expect(ctx.db.prepare('SELECT COUNT(*) AS n FROM shelf WHERE account_id = ?').get(account.id)).toEqual({ n: 21 })
   })
 
