@@ -1,7 +1,7 @@
 // The book page: one book's facts, its chapter count and counts, related books, the shelf
 // mark and the way into the reader.
 import { direct } from '../../common/backend.ts'
-import { conform, emptySection, text, type BookExtras, type BookRecord, type BookSection } from '../../common/records.ts'
+import { conform, emptySection, isRecord, text, type BookEntry, type BookExtras, type BookRecord, type BookSection } from '../../common/records.ts'
 import { buildRoute } from '../../common/registry.ts'
 import { defineScreen } from '../../common/screen.ts'
 import { isLogin, toLogin } from '../../common/session.ts'
@@ -10,6 +10,27 @@ const RELATED_SECTION = 8
 const SCROLL_MS = 300
 
 const isId = (v: unknown): v is string | number => (typeof v === 'number' && Number.isFinite(v)) || (typeof v === 'string' && v !== '')
+
+export interface BookCounts {
+  /** Between "共" and "章"; "0" until the book answers. */
+  chapters: string
+  favorites: string
+  readers: string
+}
+
+/** The book page's figures as shown: a missing one reads 0. */
+export function bookCounts(book: BookRecord, info: BookExtras): BookCounts {
+  return {
+    chapters: text(info.chapterCount) || '0',
+    favorites: text(book.BkFavorite) || '0',
+    readers: text(book.BkRead) || '0',
+  }
+}
+
+/** The related books in the order shown: those of `top`, then those of `list`. */
+export function relatedBooks(section: BookSection): BookEntry[] {
+  return [...section.top, ...section.list].filter(isRecord)
+}
 
 export default defineScreen({
   state: () => ({
