@@ -4,9 +4,12 @@ import type { AppContext } from './screen.ts'
 /** Font sizes of the chapter text in px, smallest first. */
 export const FONT_STEPS = [16, 18, 20, 23] as const
 export const DEFAULT_FONT_STEP = 1
+/** What the comfort panel calls each font size, in the order of FONT_STEPS. */
+export const FONT_STEP_LABELS = ['小', '标准', '大', '特大'] as const
 
 export const READER_THEMES = ['default', 'eyecare', 'night'] as const
 export type ReaderTheme = (typeof READER_THEMES)[number]
+export const THEME_LABELS: Record<ReaderTheme, string> = { default: '默认', eyecare: '护眼', night: '夜间' }
 
 export const PREF_KEYS = { fontStep: 'readerFontStep', theme: 'readerTheme' } as const
 

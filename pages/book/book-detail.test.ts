@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest'
 import { PREF_KEYS } from '../../common/reading-prefs.ts'
 import { KEYS } from '../../common/session.ts'
 import { createKit, flush, http, ok, refuse, tick, useFakeClock, type Kit, type Reply } from '../../tests/kit/index.ts'
-import { LAST_CHAPTER_TEXT, LOW_BALANCE_TEXT, isReportMark, readingClock } from './book-detail.ts'
+import { LAST_CHAPTER_TEXT, LOW_BALANCE_TEXT, affords, isCurrent, isReportMark, readerBody, readingClock } from './book-detail.ts'
 
 const READER = '/pages/book/book-detail'
 const DETAIL = '/api/book/detail'
@@ -25,6 +25,7 @@ interface ReaderState {
   countDownTotal: number
   timer: number | undefined
   comfort: { open: boolean; fontStep: number; theme: string }
+  chapterLoad: 'loading' | 'failed' | 'refused' | 'done'
 }
 
 type Reader = ReturnType<Kit['top']> & { state: ReaderState }
@@ -113,6 +114,62 @@ describe('reader: loading', () => {
     expect(reader.state.book).toEqual({ BcdContent: '<p>第7章正文</p>' })
     expect(reader.frame.title).toBe('第7章')
     expect(kit.feedback.toasts).toEqual([])
+  })
+
+  test.each([
+    ['on its way', null, 'loading'],
+    ['refused by the backend', refuse(500, '章节不存在'), 'retry'],
+    ['lost to the network', 'network' as const, 'retry'],
+    ['a bad transport status', http(502), 'retry'],
+    ['a session refusal (300)', refuse(300, '请先登录'), 'login'],
+    ['a session refusal (301)', refuse(301, '登录已过期'), 'login'],
+    ['a locked chapter', chapter(7, { hasRead: false }), 'buy'],
+    ['a readable chapter', chapter(7), 'text'],
+  ])('the first chapter request %s: the reader shows %s', async (_name, reply, body) => {
+    if (reply === null) kit.backend.hold(DETAIL)
+    const reader = await open(reply === null ? {} : { detail: reply })
+    expect(readerBody(reader.state as Parameters<typeof readerBody>[0])).toBe(body)
+    expect(kit.feedback.toasts).toEqual([])
+    expect(kit.stackRoutes()).toEqual([READER])
+  })
+
+  test('a retry after a failure shows the loading state again, then the chapter', async () => {
+    const reader = await open({ detail: 'network' })
+    const body = () => readerBody(reader.state as Parameters<typeof readerBody>[0])
+    expect(body()).toBe('retry')
+    kit.backend.hold(DETAIL)
+    void (reader.bookDetail as (id: unknown) => Promise<void>)(reader.state.params.bcid)
+    expect(body()).toBe('loading')
+    kit.backend.pending(DETAIL)[0]!.reply(chapter(7))
+    await flush()
+    expect(body()).toBe('text')
+  })
+
+  test('a failure after a chapter is shown keeps the chapter on screen', async () => {
+    const reader = await open({ detail: chapter(7, { hasRead: false }) })
+    kit.backend.on(DETAIL, refuse(300, '请先登录'))
+    ;(reader.nextChapter as () => void)()
+    await flush()
+    expect(readerBody(reader.state as Parameters<typeof readerBody>[0])).toBe('buy')
+  })
+
+  test.each([
+    [{ BcId: 7 }, { BcId: 7 }, true],
+    [{ BcId: '7' }, { BcId: 7 }, true],
+    [{ BcId: 8 }, { BcId: 7 }, false],
+    [{}, {}, false],
+  ])('entry %j is the current chapter of %j: %s', (entry, shown, current) => {
+    expect(isCurrent(entry, { chapter: shown })).toBe(current)
+  })
+
+  test.each([
+    [10, 10, true],
+    ['12', 10, true],
+    [9, 10, false],
+    [undefined, 10, false],
+    [0, 0, true],
+  ])('a balance of %j pays for %j: %s', (balance, price, paid) => {
+    expect(affords(balance, price)).toBe(paid)
   })
 
   test.each([0, '', '0', null])('nextBcId %j at the last chapter sends nothing and says so', async (next) => {

@@ -1,6 +1,6 @@
 // The reader: one chapter as formatted text or a purchase panel, the chapter list, the
 // whole-book purchase, the day's reading ticker with its reports, and the comfort settings.
-import { direct, failureText, toastFailure } from '../../common/backend.ts'
+import { direct, failureText, isSessionRefusal, toastFailure } from '../../common/backend.ts'
 import { DEFAULT_FONT_STEP, isFontStep, isReaderTheme, readPrefs, saveFontStep, saveTheme, type ReaderTheme } from '../../common/reading-prefs.ts'
 import { conform, isRecord, num, text, type ChapterEntry, type ChapterFacts, type Rec } from '../../common/records.ts'
 import { defineScreen } from '../../common/screen.ts'
@@ -43,6 +43,35 @@ export function isLocked(entry: ChapterEntry): boolean {
   return !(num(entry.BcIsFree) === 1 || num(entry.BprId) > 0)
 }
 
+/** A chapter answer has arrived: the screen knows which chapter it shows. */
+export function isKnown(facts: ChapterFacts): boolean {
+  const id = facts.chapter.BcId
+  return (typeof id === 'number' || typeof id === 'string') && id !== ''
+}
+
+/** The list entry of the chapter being read. */
+export function isCurrent(entry: ChapterEntry, facts: ChapterFacts): boolean {
+  return entry.BcId !== undefined && entry.BcId !== null && String(entry.BcId) === String(facts.chapter.BcId ?? '')
+}
+
+/** The balance pays for the price (the test of both purchases and of the whole-book dialog). */
+export function affords(balance: unknown, price: unknown): boolean {
+  return num(balance) >= num(price)
+}
+
+/** How the first chapter request went, for the screen that has no chapter to show yet. */
+export type ChapterLoad = 'loading' | 'failed' | 'refused' | 'done'
+
+/** What the body of the reader shows. */
+export type ReaderBody = 'text' | 'buy' | 'loading' | 'retry' | 'login'
+
+export function readerBody(s: { hasRead: boolean; extend: ChapterFacts; chapterLoad: ChapterLoad }): ReaderBody {
+  if (s.hasRead) return 'text'
+  if (isKnown(s.extend)) return 'buy'
+  if (s.chapterLoad === 'refused') return 'login'
+  return s.chapterLoad === 'failed' ? 'retry' : 'loading'
+}
+
 const pad = (n: number) => (n < 10 ? `0${n}` : String(n))
 
 /** The badge: minutes (not limited to two digits) and seconds of the day's reading. */
@@ -76,6 +105,8 @@ export default defineScreen({
     timer: undefined as number | undefined,
     /** The comfort panel and the device's font size and background choice. */
     comfort: { open: false, fontStep: DEFAULT_FONT_STEP, theme: 'default' as ReaderTheme },
+    /** The latest chapter request: on its way, failed, refused for the session, or answered. */
+    chapterLoad: 'loading' as ChapterLoad,
   }),
 
   load(query) {
@@ -113,9 +144,14 @@ export default defineScreen({
 
   actions: {
     async bookDetail(id: unknown) {
-      const out = await direct(this.app, '/api/book/detail', { bcid: id }, { busy: true })
-      if (out.kind !== 'ok') return
       const s = this.state
+      s.chapterLoad = 'loading'
+      const out = await direct(this.app, '/api/book/detail', { bcid: id }, { busy: true })
+      if (out.kind !== 'ok') {
+        s.chapterLoad = isSessionRefusal(out) ? 'refused' : 'failed'
+        return
+      }
+      s.chapterLoad = 'done'
       s.book = conform(s.book, out.data)
       s.extend = fitFacts(out.list)
       s.nextBcid = chapterId(s.extend.nextBcId)
@@ -145,13 +181,12 @@ export default defineScreen({
 
     async buyBookContent(type: BuyType, price: unknown) {
       const s = this.state
-      const balance = num(s.extend.bookAmt)
-      const cost = num(price)
-      if (type === 1 && balance < cost) {
+      const enough = affords(s.extend.bookAmt, price)
+      if (type === 1 && !enough) {
         s.whModelShow = true
         return
       }
-      if (balance < cost) return this.app.platform.feedback.toast(LOW_BALANCE_TEXT)
+      if (!enough) return this.app.platform.feedback.toast(LOW_BALANCE_TEXT)
       // A second tap while a purchase is on its way sends nothing.
       if (s.btndisabled) return
       const bcId = s.extend.chapter.BcId

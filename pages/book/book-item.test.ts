@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, test } from 'vitest'
 import { createKit, flush, http, ok, refuse, type Kit, type Reply } from '../../tests/kit/index.ts'
+import { bookCounts, relatedBooks } from './book-item.ts'
 
 const ITEM = '/pages/book/book-item'
 const BOOK_API = '/api/book/item'
@@ -74,6 +75,18 @@ describe('book page', () => {
     expect(screen.frame.title).toBe('小说')
     expect(kit.backend.sent(INDEX).filter((r) => 'bookid' in r.body)).toEqual([])
     expect(kit.stackRoutes()).toEqual([ITEM])
+  })
+
+  test.each([
+    ['before the answer', {}, { chapterCount: '0' }, { chapters: '0', favorites: '0', readers: '0' }],
+    ['an answer', { BkFavorite: 12, BkRead: '3400' }, { chapterCount: 56 }, { chapters: '56', favorites: '12', readers: '3400' }],
+    ['zero counts', { BkFavorite: 0, BkRead: 0 }, { chapterCount: 0 }, { chapters: '0', favorites: '0', readers: '0' }],
+  ])('the counts of %s', (_name, book, info, counts) => {
+    expect(bookCounts(book, info)).toEqual(counts)
+  })
+
+  test('related books: those of top, then those of list, and nothing that is not a record', () => {
+    expect(relatedBooks({ top: [{ BookId: 1 }, null as never], list: [{ BookId: 2 }, 'x' as never] })).toEqual([{ BookId: 1 }, { BookId: 2 }])
   })
 
   test('a malformed answer leaves records in place of whatever came', async () => {

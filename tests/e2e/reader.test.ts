@@ -27,6 +27,22 @@ async function openRoute(page: Page, route: string) {
   await page.goto(`/#${route}`)
 }
 
+/**
+ * Whether the reading badge lies clear of the chapter text: outside the scrolling content and
+ * below the part of it that shows, so that no line, wherever it is scrolled to, is drawn under it.
+ */
+function badgeClear(page: Page): Promise<boolean> {
+  return page.evaluate((route) => {
+    const root = document.querySelector(`section.q-screen[data-route="${route}"]`)!
+    const badgeEl = root.querySelector('[data-testid=reading-badge]')!
+    const scrollEl = root.querySelector('.q-scroll')!
+    const badge = badgeEl.getBoundingClientRect()
+    const scroller = scrollEl.getBoundingClientRect()
+    const hit = document.elementFromPoint(badge.left + badge.width / 2, badge.top + badge.height / 2)
+    return !scrollEl.contains(badgeEl) && badge.top >= scroller.bottom && hit === badgeEl
+  }, READER)
+}
+
 const toast = (page: Page, text: string) => expect.poll(() => page.locator('.van-toast').filter({ hasText: text }).count()).toBeGreaterThan(0)
 
 describe('book page and reader in the browser', () => {
@@ -67,7 +83,8 @@ describe('book page and reader in the browser', () => {
     expect(type.indent).toBeCloseTo(2 * type.size, 0)
     expect(await reader.getByTestId('reading-badge').textContent()).toMatch(/^\d{2,}:\d{2}$/)
     await shot(page, 'text')
-    // At the end of the chapter the last line and the button clear the badge.
+    // The badge has a strip of its own below the scrolling text: no line ever lies under it.
+    await expect.poll(() => badgeClear(page)).toBe(true)
     await reader.locator('.q-scroll').evaluate((el) => (el.scrollTop = el.scrollHeight))
     const badge = (await reader.getByTestId('reading-badge').boundingBox())!
     const next = (await reader.getByTestId('next-chapter').boundingBox())!
@@ -122,7 +139,8 @@ describe('book page and reader in the browser', () => {
     await expect.poll(() => dialog.isVisible()).toBe(false)
     await expect.poll(() => text.locator('p').count()).toBeGreaterThan(3)
 
-    // A tap in the middle of the text opens the comfort panel.
+    // A tap in the middle of the text opens the comfort panel (once no toast lies over it).
+    await expect.poll(() => page.locator('.van-toast').filter({ visible: true }).count(), { timeout: 5000 }).toBe(0)
     const view = (await reader.locator('.q-scroll').boundingBox())!
     await page.mouse.click(view.x + view.width / 2, view.y + view.height / 2)
     const panel = reader.getByTestId('comfort-panel')
@@ -139,9 +157,30 @@ describe('book page and reader in the browser', () => {
     await page.mouse.click(view.x + view.width / 2, view.y + 60)
     await expect.poll(() => panel.isVisible()).toBe(false)
 
-    for (const width of [360, 430]) {
+    // Every surface of the reader follows the night background: title bar, strip, list, dialog.
+    const surfaces = () =>
+      page.evaluate((route) => {
+        const root = document.querySelector(`section.q-screen[data-route="${route}"]`)!
+        const bg = (sel: string) => getComputedStyle(root.querySelector(sel)!).backgroundColor
+        return { bar: bg('.van-nav-bar'), strip: bg('.reader__strip'), list: bg('.reader__list'), dialog: bg('.reader__dialog') }
+      }, READER)
+    await reader.locator('.van-nav-bar__right').click()
+    await expect.poll(() => reader.getByTestId('chapter-list').isVisible()).toBe(true)
+    await shot(page, 'chapter-list-night')
+    await reader.locator('.van-nav-bar__right').click()
+    await expect.poll(() => reader.getByTestId('chapter-list').isVisible()).toBe(false)
+    expect(await surfaces()).toEqual({ bar: 'rgb(29, 31, 36)', strip: 'rgb(23, 24, 28)', list: 'rgb(34, 36, 42)', dialog: 'rgb(34, 36, 42)' })
+
+    for (const width of [360, 390, 430]) {
       await page.setViewportSize({ width, height: 844 })
       expect(await horizontalOverflow(page)).toBe(0)
+      for (const at of ['top', 'middle', 'end'] as const) {
+        await reader.locator('.q-scroll').evaluate((el, where) => {
+          el.scrollTop = where === 'top' ? 0 : where === 'end' ? el.scrollHeight : el.scrollHeight / 2
+        }, at)
+        expect(await badgeClear(page), `${width} px, ${at}`).toBe(true)
+      }
+      await reader.locator('.q-scroll').evaluate((el) => (el.scrollTop = el.scrollHeight / 3))
       await shot(page, `text-night-${width}`)
     }
     await page.setViewportSize({ width: 390, height: 844 })
@@ -213,6 +252,8 @@ describe('book page and reader in the browser', () => {
   })
 
   test('the badge counts the day and the 300-second report shows the backend msg', async () => {
+    // No other reader of this browser may count into the shared reading-time store meanwhile.
+    await phone.page.goto('about:blank')
     const page = await phone.context.newPage()
     const problems: string[] = []
     page.on('pageerror', (e) => problems.push(e.message))
