@@ -251,6 +251,35 @@ describe('book page and reader in the browser', () => {
     expect(phone.problems).toEqual([])
   })
 
+  test('before the first chapter answer a loading state; after a failure the retry; after a session refusal the way to log in', async () => {
+    const { page } = phone
+    let answer: (body: object) => void = () => {}
+    await page.route('**/api/book/detail', async (route) => {
+      const body = await new Promise<object>((resolve) => (answer = resolve))
+      await route.fulfill({ contentType: 'application/json', body: JSON.stringify(body) })
+    })
+    await openRoute(page, `${READER}?bcid=1&bookid=1`)
+    const reader = screenOf(page, READER)
+    await expect.poll(() => reader.getByTestId('chapter-loading').isVisible()).toBe(true)
+    expect(await reader.getByTestId('chapter-loading').innerText()).toBe('加载中')
+    expect(await reader.getByTestId('chapter-retry').count()).toBe(0)
+    answer({ code: 500, msg: '章节不存在', data: null, list: null })
+    await expect.poll(() => reader.getByTestId('chapter-retry').isVisible()).toBe(true)
+    expect(await reader.getByTestId('chapter-retry').innerText()).toBe('章节暂未加载，点击重试')
+
+    await reader.getByTestId('chapter-retry').click()
+    await expect.poll(() => reader.getByTestId('chapter-loading').count()).toBe(1)
+    answer({ code: 301, msg: '请先登录', data: null, list: null })
+    const prompt = reader.getByTestId('nologin')
+    await expect.poll(() => prompt.isVisible()).toBe(true)
+    expect(await prompt.innerText()).toBe('请点击登录后查看')
+    await shot(page, 'login-prompt')
+    await prompt.click()
+    await expect.poll(() => screenOf(page, '/pages/account/login').isVisible()).toBe(true)
+    await page.unroute('**/api/book/detail')
+    expect(phone.problems).toEqual([])
+  })
+
   test('the badge counts the day and the 300-second report shows the backend msg', async () => {
     // No other reader of this browser may count into the shared reading-time store meanwhile.
     await phone.page.goto('about:blank')
