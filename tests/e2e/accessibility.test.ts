@@ -115,6 +115,13 @@ describe('accessibility', () => {
     expect(await page.evaluate(() => Boolean(document.activeElement?.closest('[data-testid=invite-popup]')))).toBe(true)
     await page.keyboard.press('Escape')
     await expect.poll(() => page.getByTestId('invite-popup').isVisible()).toBe(false)
+    // A control reached by the keyboard shows a focus ring, in spite of the widget library's reset.
+    await page.keyboard.press('Tab')
+    const ring = await page.evaluate(() => {
+      const cs = getComputedStyle(document.activeElement!)
+      return { tag: document.activeElement!.localName, style: cs.outlineStyle, width: cs.outlineWidth }
+    })
+    expect(ring).toEqual({ tag: 'button', style: 'solid', width: '2px' })
 
     const home = screenOf(page, HOME)
     const more = home.getByTestId('section-3').locator('.home__more')
