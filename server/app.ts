@@ -1,4 +1,6 @@
 import { resolve } from 'node:path'
+import { constants as zlib } from 'node:zlib'
+import fastifyCompress from '@fastify/compress'
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest, type FastifyServerOptions } from 'fastify'
 import { createClock } from './clock.ts'
 import type { AppContext } from './context.ts'
@@ -97,6 +99,13 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   })
 
   app.setErrorHandler(handleError)
+  // Answers above a kilobyte go out compressed when the client accepts it; brotli at a quality
+  // that costs little time per answer. The build's files come precompressed and pass through.
+  await app.register(fastifyCompress, {
+    threshold: 1024,
+    encodings: ['br', 'gzip'],
+    brotliOptions: { params: { [zlib.BROTLI_PARAM_QUALITY]: 4 } },
+  })
   const builtClient = hasBuiltClient(ctx.distDir)
   app.setNotFoundHandler((req, reply) => {
     if (isEnvelopePath(req.url)) return reply.code(404).send(refusal('接口不存在', 404))
