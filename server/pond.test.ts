@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, test } from 'vitest'
 import { credit } from './accounts.ts'
 import { Refusal } from './envelope.ts'
 import { ledgerMismatches, moveBalance } from './ledger.ts'
-import { buyCages, catchUpPond, collectProduction, maskPhone, produceDay, type ProductionRow } from './pond.ts'
+import { buyCages, catchUpPond, collectProduction, maskPhone, produceDay, uncollectedProductions, type ProductionRow } from './pond.ts'
 import { createAccountWithSession, startTestServer, type TestServer } from './testing.ts'
 
 // The server starts on 2026-12-21 at 10:00 China time; the pond opens that day.
@@ -63,6 +63,7 @@ describe('daily production', () => {
     expect(productions(account.id)).toHaveLength(3)
     // Uncollected by the end of the next day: given up.
     expect(productions(account.id).map((p) => p.state)).toEqual([2, 2, 0])
+    expect(uncollectedProductions(ctx(), account.id).map((r) => [r.IsGet, r.Amount])).toEqual([[0, 4000], [2, 4000], [2, 4000]])
   })
 
   test('only what stayed caged the whole day produces: a loss during the day counts, a gain does not', async () => {

@@ -146,7 +146,7 @@ export function produceDay(ctx: Ctx, day: string, rate = pondRate()): boolean {
     ctx.db
       .prepare(
         `INSERT OR IGNORE INTO pond_production (account_id, day, gas_count, rate, amount, state, created_at)
-         SELECT id, @day, n, @rate, n * @rate, 0, @now FROM (
+         SELECT id, @day, n, @rate, n * @rate, 0, @end FROM (
            SELECT a.id AS id, MIN(
              a.gas_balance - COALESCE(m.gas_since, 0), COALESCE(m.gas_low, a.gas_balance - COALESCE(m.gas_since, 0)),
              a.rate_amount - COALESCE(m.cages_since, 0), COALESCE(m.cages_low, a.rate_amount - COALESCE(m.cages_since, 0))
@@ -162,7 +162,7 @@ export function produceDay(ctx: Ctx, day: string, rate = pondRate()): boolean {
            WHERE a.gas_balance > 0 OR m.account_id IS NOT NULL
          ) WHERE n > 0`,
       )
-      .run({ day, rate, now, start, end })
+      .run({ day, rate, start, end })
 
     // 珀萤 beyond the cages at the day's end escape, dated at that end.
     const escapes = ctx.db
@@ -257,6 +257,36 @@ export function collectProduction(ctx: Ctx, accountId: number, mineId: number): 
   })()
   if (typeof result === 'string') throw new Refusal(result)
   return result
+}
+
+/** A production not collected, as a row of the roe ledger list shows it (IsGet 0 待领取, 2 未领取). */
+export interface UncollectedRecord {
+  /** "p" and the production's id, apart from the ids of the roe ledger's own rows. */
+  MineId: string
+  MineTypeName: string
+  Amount: number
+  IsGet: 0 | 2
+  CreateTime: string
+  /** For merging with the roe ledger's rows by time. */
+  createdAt: number
+}
+
+/**
+ * The account's productions that credited nothing: still waiting (0) or given up (2), newest
+ * first. A collected one is in the roe ledger as its credit row.
+ */
+export function uncollectedProductions(ctx: Ctx, accountId: number): UncollectedRecord[] {
+  const rows = ctx.db
+    .prepare('SELECT id, amount, state, created_at FROM pond_production WHERE account_id = ? AND state IN (0, 2) ORDER BY created_at DESC, id DESC')
+    .all(accountId) as { id: number; amount: number; state: 0 | 2; created_at: number }[]
+  return rows.map((r) => ({
+    MineId: `p${r.id}`,
+    MineTypeName: POND_MOVES.collected.name,
+    Amount: r.amount,
+    IsGet: r.state,
+    CreateTime: formatTime(r.created_at),
+    createdAt: r.created_at,
+  }))
 }
 
 /** Sells `count` cages for 2 yuan each from the cash balance, in one transaction. */
