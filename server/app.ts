@@ -13,6 +13,7 @@ import { clientRoutes, hasBuiltClient } from './routes/client.ts'
 import { coverRoutes } from './routes/covers.ts'
 import { devRoutes } from './routes/dev.ts'
 import { listRoutes } from './routes/lists.ts'
+import { pondRoutes } from './routes/mine.ts'
 import { readingRoutes } from './routes/reading.ts'
 import { updateRoutes } from './routes/update.ts'
 import { walletRoutes } from './routes/wallet.ts'
@@ -123,6 +124,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   coverRoutes(app)
   listRoutes(app)
   readingRoutes(app)
+  pondRoutes(app)
   if (opts.dev) devRoutes(app)
   await clientRoutes(app, ctx.distDir)
   return app
