@@ -1,9 +1,10 @@
 // The test kit: an app on the in-memory platform, driven through the navigator.
 import { vi } from 'vitest'
+import { toRaw } from 'vue'
 import { makeConfig, type Config } from '../../common/config.ts'
 import { createAppContext, type Navigator, type ScreenResolver } from '../../common/navigator.ts'
 import type { Http, Platform } from '../../common/platform.ts'
-import type { AppContext, ScreenDef, ScreenInstance } from '../../common/screen.ts'
+import type { AppContext, InstanceOf, ScreenDef, ScreenInstance } from '../../common/screen.ts'
 import { KEYS } from '../../common/session.ts'
 import { ScriptedBackend } from './backend.ts'
 import { createMemoryPlatform, type MemoryPlatform } from './platform.ts'
@@ -32,13 +33,25 @@ export interface Kit {
   feedback: MemoryPlatform['feedback']
   /** Errors thrown by hooks and actions; a test fails on any it did not expect. */
   errors: unknown[]
-  /** The screen the user sees. */
-  top<S extends object = Record<string, unknown>>(): ScreenInstance<S> & Record<string, (...args: never[]) => unknown>
+  /**
+   * Opens the route as the user would (a tab route shows its tab) and returns the screen on
+   * top, typed as the model's own instance; fails when another screen ended up on top.
+   */
+  open<D extends AnyModel>(model: D, route: string): Promise<InstanceOf<D>>
+  /** The screen the user sees; with a model, typed as that model's instance and checked to be one. */
+  top(): ScreenInstance
+  top<D extends AnyModel>(model: D): InstanceOf<D>
+  /** The newest live screen of the model, pushed or tab, or `undefined` when there is none. */
+  find<D extends AnyModel>(model: D): InstanceOf<D> | undefined
+  /** The newest live screen of the model; fails when there is none. */
+  screen<D extends AnyModel>(model: D): InstanceOf<D>
   /** Routes of the pushed stack, bottom first. */
   stackRoutes(): string[]
   /** Stores a complete session. */
   login(values?: Partial<Record<'sessid' | 'acctid' | 'phone' | 'acctname', string | number>>): void
 }
+
+type AnyModel = ScreenDef<object, unknown>
 
 export interface KitOptions {
   config?: Partial<Config>
@@ -61,6 +74,23 @@ export function createKit(options: KitOptions = {}): Kit {
   const resolve: ScreenResolver = (path) => (options.lazy ? Promise.resolve(screens[path]) : screens[path])
   const app = createAppContext(platform, config, { resolve, onError: (e) => errors.push(e) })
   const nav = app.nav
+  const isOf = (screen: ScreenInstance | null | undefined, model: AnyModel) => !!screen && toRaw(screen.def) === toRaw(model)
+  // The one place where a screen is seen as its model's instance: its model was checked first.
+  const typed = <D extends AnyModel>(screen: ScreenInstance) => screen as unknown as InstanceOf<D>
+  function top(): ScreenInstance
+  function top<D extends AnyModel>(model: D): InstanceOf<D>
+  function top<D extends AnyModel>(model?: D): ScreenInstance | InstanceOf<D> {
+    const screen = nav.current()
+    if (!screen) throw new Error('no screen is open')
+    if (model === undefined) return screen
+    if (!isOf(screen, model)) throw new Error(`the screen on top is ${screen.route}, not one of this model`)
+    return typed<D>(screen)
+  }
+  function find<D extends AnyModel>(model: D): InstanceOf<D> | undefined {
+    const screens = [...nav.view.stack].reverse().concat(nav.view.tabs.filter((t) => t !== null))
+    const found = screens.find((s) => isOf(s, model))
+    return found && typed<D>(found)
+  }
   return {
     app,
     nav,
@@ -69,7 +99,17 @@ export function createKit(options: KitOptions = {}): Kit {
     storage,
     feedback: platform.feedback,
     errors,
-    top: () => nav.current() as never,
+    open: async (model, route) => {
+      await nav.push(route)
+      return top(model)
+    },
+    top: top as Kit['top'],
+    find,
+    screen(model) {
+      const found = find(model)
+      if (!found) throw new Error(`no screen of this model is open (top: ${nav.current()?.route ?? 'none'})`)
+      return found
+    },
     stackRoutes: () => nav.view.stack.map((s) => s.route),
     login(values = {}) {
       const v = { sessid: 'tok-1', acctid: 1001, phone: '13800000000', acctname: '读者', ...values }
