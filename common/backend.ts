@@ -1,7 +1,8 @@
 // The one place that talks to the backend and judges its answers.
+import type { AppContext } from './app.ts'
 import { conform, isRecord, text } from './records.ts'
 import { LOGIN_ROUTE } from './registry.ts'
-import type { AppContext, ScreenBase } from './screen.ts'
+import type { ScreenBase } from './screen.ts'
 import { PageSize, clearSession, sessidHeader } from './session.ts'
 
 /** Toast for a refusal that carries no message of its own. */

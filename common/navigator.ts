@@ -1,8 +1,7 @@
 // The screen host: four tab screens created once and then shown and hidden, and a stack of
 // pushed screens above them, created anew on every push.
 import { reactive } from 'vue'
-import type { Config } from './config.ts'
-import type { Platform } from './platform.ts'
+import type { AppContext } from './app.ts'
 import {
   BADGE_TAB,
   BADGE_TEXT,
@@ -11,7 +10,7 @@ import {
   routeInfo,
   tabIndexOf,
 } from './registry.ts'
-import { createScreen, type AppContext, type ScreenDef, type ScreenInstance } from './screen.ts'
+import { createScreen, type ScreenDef, type ScreenInstance } from './screen.ts'
 
 type MaybePromise<T> = T | Promise<T>
 
@@ -270,12 +269,4 @@ export class Navigator {
     this.queue = tracked
     return tracked
   }
-}
-
-/** Builds the app context: one navigator, one platform, one config. */
-export function createAppContext(platform: Platform, config: Config, options: NavigatorOptions): AppContext {
-  const nav = new Navigator(options)
-  const app: AppContext = { platform, config, nav }
-  nav.attach(app)
-  return app
 }

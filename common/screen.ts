@@ -1,16 +1,9 @@
 // The screen model: a reactive state record, lifecycle hooks and actions, created by the
 // navigator once per screen instance.
 import { reactive, toRaw } from 'vue'
-import type { Config } from './config.ts'
-import type { Navigator } from './navigator.ts'
-import type { Platform } from './platform.ts'
+import type { AppContext } from './app.ts'
 
-/** The one context every model gets; nothing else is global. */
-export interface AppContext {
-  platform: Platform
-  nav: Navigator
-  config: Config
-}
+export type { AppContext } from './app.ts'
 
 export type Query = Record<string, string>
 
