@@ -2,6 +2,7 @@
 // navigator once per screen instance.
 import { reactive, toRaw } from 'vue'
 import type { AppContext } from './app.ts'
+import type { RoutePath } from './registry.ts'
 
 export type { AppContext } from './app.ts'
 
@@ -11,7 +12,7 @@ export type Query = Record<string, string>
 export interface ScreenBase<S extends object> {
   readonly state: S
   readonly app: AppContext
-  readonly route: string
+  readonly route: RoutePath
   readonly id: number
   /** False once the screen was unloaded: a late answer may still write, but starts nothing. */
   readonly alive: boolean
@@ -76,7 +77,7 @@ let nextId = 1
 export function createScreen<S extends object>(
   def: ScreenDef<S, unknown>,
   app: AppContext,
-  route: string,
+  route: RoutePath,
   query: Query,
   title: string,
   onError: (error: unknown) => void,

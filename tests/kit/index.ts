@@ -5,6 +5,7 @@ import { makeConfig, type Config } from '../../common/config.ts'
 import { createAppContext, type AppContext } from '../../common/app.ts'
 import type { Navigator, ScreenResolver } from '../../common/navigator.ts'
 import type { Http, Platform } from '../../common/platform.ts'
+import type { Route } from '../../common/registry.ts'
 import type { InstanceOf, ScreenDef, ScreenInstance } from '../../common/screen.ts'
 import { KEYS } from '../../common/session.ts'
 import { ScriptedBackend } from './backend.ts'
@@ -38,7 +39,7 @@ export interface Kit {
    * Opens the route as the user would (a tab route shows its tab) and returns the screen on
    * top, typed as the model's own instance; fails when another screen ended up on top.
    */
-  open<D extends AnyModel>(model: D, route: string): Promise<InstanceOf<D>>
+  open<D extends AnyModel>(model: D, route: Route): Promise<InstanceOf<D>>
   /** The screen the user sees; with a model, typed as that model's instance and checked to be one. */
   top(): ScreenInstance
   top<D extends AnyModel>(model: D): InstanceOf<D>
