@@ -25,7 +25,7 @@ function probe(name: string, log: string[]): ScreenDef<object, unknown> {
     titleButton() {
       log.push(`${name} titleButton`)
     },
-  }) as ScreenDef<object, unknown>
+  })
 }
 
 const routes = {
@@ -153,7 +153,7 @@ describe('navigator', () => {
 
   test('a throwing hook is reported and the navigation still completes', async () => {
     kit = createKit({
-      screens: { [routes.home]: defineScreen({ state: () => ({}), show() { throw new Error('bad show') } }) as ScreenDef<object, unknown> },
+      screens: { [routes.home]: defineScreen({ state: () => ({}), show() { throw new Error('bad show') } }) },
     })
     await kit.nav.launch(routes.home)
     expect(kit.nav.current()?.route).toBe(routes.home)

@@ -5,7 +5,7 @@ import { makeConfig, type Config } from '../../common/config.ts'
 import { createAppContext, type AppContext } from '../../common/app.ts'
 import type { Navigator, ScreenResolver } from '../../common/navigator.ts'
 import type { Http, Platform } from '../../common/platform.ts'
-import type { Route } from '../../common/registry.ts'
+import type { Route, RoutePath } from '../../common/registry.ts'
 import type { InstanceOf, ScreenDef, ScreenInstance } from '../../common/screen.ts'
 import { KEYS } from '../../common/session.ts'
 import { ScriptedBackend } from './backend.ts'
@@ -58,7 +58,7 @@ type AnyModel = ScreenDef<object, unknown>
 export interface KitOptions {
   config?: Partial<Config>
   /** Models to use instead of the built ones, by route. */
-  screens?: Record<string, ScreenDef<object, unknown>>
+  screens?: Partial<Record<RoutePath, ScreenDef<object, unknown>>>
   /** Resolve models asynchronously, as the browser's lazy loading does. */
   lazy?: boolean
   /** A real transport, for contract tests against the reference backend (with its base URL in `config`). */
@@ -72,7 +72,7 @@ export function createKit(options: KitOptions = {}): Kit {
   const platform = createMemoryPlatform(storage, backend, config.appId)
   if (options.http) (platform as Platform).http = options.http
   const errors: unknown[] = []
-  const screens = { ...SCREENS, ...options.screens }
+  const screens: Record<string, ScreenDef<object, unknown> | undefined> = { ...SCREENS, ...options.screens }
   const resolve: ScreenResolver = (path) => (options.lazy ? Promise.resolve(screens[path]) : screens[path])
   const app = createAppContext(platform, config, { resolve, onError: (e) => errors.push(e) })
   const nav = app.nav
@@ -89,8 +89,8 @@ export function createKit(options: KitOptions = {}): Kit {
     return typed<D>(screen)
   }
   function find<D extends AnyModel>(model: D): InstanceOf<D> | undefined {
-    const screens = [...nav.view.stack].reverse().concat(nav.view.tabs.filter((t) => t !== null))
-    const found = screens.find((s) => isOf(s, model))
+    const live = [...nav.view.stack].reverse().concat(nav.view.tabs.filter((t) => t !== null))
+    const found = live.find((s) => isOf(s, model))
     return found && typed<D>(found)
   }
   return {
@@ -105,7 +105,7 @@ export function createKit(options: KitOptions = {}): Kit {
       await nav.push(route)
       return top(model)
     },
-    top: top as Kit['top'],
+    top,
     find,
     screen(model) {
       const found = find(model)
