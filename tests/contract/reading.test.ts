@@ -58,7 +58,7 @@ test('from the book page through reading, a purchase of one chapter and of the w
   expect(s).toMatchObject({ whModelShow: true, btnloading: false, btndisabled: false })
   expect(s.extend).toMatchObject({ bookAmt: 0, chapAll: 0 })
 
-  await reader.readApi()
+  await reader.readApi!()
   expect(kit.feedback.toasts.at(-1)).toBe('阅读满5分钟，获得1只珀萤')
   kit.nav.back()
   expect(kit.errors).toEqual([])

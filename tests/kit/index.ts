@@ -40,9 +40,12 @@ export interface Kit {
    * top, typed as the model's own instance; fails when another screen ended up on top.
    */
   open<D extends AnyModel>(model: D, route: Route): Promise<InstanceOf<D>>
-  /** The screen the user sees; with a model, typed as that model's instance and checked to be one. */
-  top(): ScreenInstance
+  /**
+   * The screen the user sees. With its model, typed as that model's instance and checked to be
+   * one (prefer this); without, for its route, query, frame and hooks.
+   */
   top<D extends AnyModel>(model: D): InstanceOf<D>
+  top<S extends object = Record<string, unknown>>(): ScreenInstance<S>
   /** The newest live screen of the model, pushed or tab, or `undefined` when there is none. */
   find<D extends AnyModel>(model: D): InstanceOf<D> | undefined
   /** The newest live screen of the model; fails when there is none. */
@@ -79,12 +82,13 @@ export function createKit(options: KitOptions = {}): Kit {
   const isOf = (screen: ScreenInstance | null | undefined, model: AnyModel) => !!screen && toRaw(screen.def) === toRaw(model)
   // The one place where a screen is seen as its model's instance: its model was checked first.
   const typed = <D extends AnyModel>(screen: ScreenInstance) => screen as unknown as InstanceOf<D>
-  function top(): ScreenInstance
   function top<D extends AnyModel>(model: D): InstanceOf<D>
-  function top<D extends AnyModel>(model?: D): ScreenInstance | InstanceOf<D> {
+  function top<S extends object = Record<string, unknown>>(): ScreenInstance<S>
+  function top<D extends AnyModel>(model?: D): ScreenInstance<Record<string, unknown>> | InstanceOf<D> {
     const screen = nav.current()
     if (!screen) throw new Error('no screen is open')
-    if (model === undefined) return screen
+    // Untyped, the state is only a record of unknown values.
+    if (model === undefined) return screen as ScreenInstance<Record<string, unknown>>
     if (!isOf(screen, model)) throw new Error(`the screen on top is ${screen.route}, not one of this model`)
     return typed<D>(screen)
   }
