@@ -212,11 +212,11 @@ export const GRANTED_ROE = { type: 9, name: '系统赠送鱼籽' } as const
 
 /** Amounts to add to an account's balances; cash in fen. */
 export interface Credit {
-  points?: number
-  cashFen?: number
-  roe?: number
-  gas?: number
-  cages?: number
+  points?: number | undefined
+  cashFen?: number | undefined
+  roe?: number | undefined
+  gas?: number | undefined
+  cages?: number | undefined
 }
 
 /**

@@ -28,7 +28,7 @@ export interface ServerOptions {
   dev: boolean
   /** The built client; defaults to dist/ at the repository root. */
   distDir?: string
-  publicUrl?: string
+  publicUrl?: string | undefined
   /** Base time source of the clock (tests pin it). */
   now?: () => Date
   /** Folder of published update packages; defaults to data/updates. */
