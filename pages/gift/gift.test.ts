@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest'
 import { createKit, flush, http, ok, refuse, tick, useFakeClock, type Kit } from '../../tests/kit/index.ts'
-import { GIFT_TEXT, holdingTexts, quantityOf, totalText, waitingRoe, type DailyBonus } from './gift.ts'
+import giftModel, { GIFT_TEXT, holdingTexts, quantityOf, totalText, waitingRoe, type DailyBonus } from './gift.ts'
 import { movementAmount } from './gift-list.ts'
 
 const GIFT = '/pages/gift/gift'
@@ -22,21 +22,8 @@ afterEach(() => {
   expect(kit.errors).toEqual([])
 })
 
-interface GiftState {
-  isLogined: boolean
-  wallet: Record<string, unknown>
-  mineList: unknown[]
-  bonus: DailyBonus
-  rateArg: number
-  barList: string[]
-  rateAmt: number | string
-  modelBg: boolean
-  giftModelShow: boolean
-  buyModelShow: boolean
-  btnloading: boolean
-  btndisabled: boolean
-}
-const gift = () => kit.nav.view.tabs[2]! as unknown as { state: GiftState } & Record<string, (...a: unknown[]) => unknown>
+const gift = () => kit.screen(giftModel)
+type GiftState = ReturnType<typeof gift>['state']
 const warnings = () => kit.feedback.dialogs.filter((d) => d.options.content === GIFT_TEXT.cageWarning)
 
 function loggedIn(wallet: object = { GasBalance: 5, RateAmount: 5, ValueAmount: 200000 }, bonus: object = { MineId: 7, RateAmount: 3, Amount: 6000, IsGet: 0 }) {
@@ -266,7 +253,7 @@ describe('the notice timer', () => {
 })
 
 describe('pond leads', () => {
-  test.each([
+  test.each<['toRule' | 'toList' | 'toWithdraw' | 'toInvite' | 'toShare' | 'toTrade', string]>([
     ['toRule', '/pages/gift/gift-rule'],
     ['toList', '/pages/gift/gift-list'],
     ['toWithdraw', '/pages/account/withdraw'],
@@ -276,7 +263,7 @@ describe('pond leads', () => {
   ])('%s pushes %s, and a dialog left open stays open', async (action, route) => {
     await kit.nav.launch(GIFT)
     gift().openGift()
-    gift()[action]!()
+    gift()[action]()
     await flush()
     expect(kit.stackRoutes()).toEqual([route])
     kit.nav.back()

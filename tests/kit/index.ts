@@ -136,13 +136,18 @@ export async function flush(): Promise<void> {
   for (let i = 0; i < 50; i++) await Promise.resolve()
 }
 
-/** Waits, outside the fake clock, until the condition holds (work done off the event loop, such as hashing). */
-export async function until(condition: () => unknown, rounds = 2000): Promise<void> {
-  for (let i = 0; i < rounds; i++) {
+/**
+ * Waits, outside the fake clock, until the condition holds (work done off the event loop, such
+ * as hashing or a real backend's answer). Bounded by real time, not by turns of the loop, so a
+ * busy machine gets as long as an idle one.
+ */
+export async function until(condition: () => unknown, ms = 10_000): Promise<void> {
+  const deadline = performance.now() + ms
+  while (performance.now() < deadline) {
     if (condition()) return
     await new Promise((resolve) => realSetImmediate(resolve))
   }
-  throw new Error('condition not met')
+  if (!condition()) throw new Error('condition not met')
 }
 
 /** Fake timers that leave microtasks alone; `Date` follows the fake clock. */
