@@ -1,5 +1,6 @@
 // The reader's comfort settings: font size and background, a local preference of the device.
-import type { AppContext } from './screen.ts'
+import type { AppContext } from './app.ts'
+import { KEYS } from './keys.ts'
 
 /** Font sizes of the chapter text in px, smallest first. */
 export const FONT_STEPS = [16, 18, 20, 23] as const
@@ -11,7 +12,7 @@ export const READER_THEMES = ['default', 'eyecare', 'night'] as const
 export type ReaderTheme = (typeof READER_THEMES)[number]
 export const THEME_LABELS: Record<ReaderTheme, string> = { default: '默认', eyecare: '护眼', night: '夜间' }
 
-export const PREF_KEYS = { fontStep: 'readerFontStep', theme: 'readerTheme' } as const
+export const PREF_KEYS = { fontStep: KEYS.readerFontStep, theme: KEYS.readerTheme } as const
 
 export interface ReadingPrefs {
   /** Index into FONT_STEPS. */
