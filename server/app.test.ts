@@ -212,6 +212,8 @@ describe('startTestServer', () => {
       expect(first?.BkCover).toBe(`${server.url}/covers/${first?.BookId}.svg`)
       const cover = await fetch(first?.BkCover ?? '')
       expect(cover.headers.get('content-type')).toContain('image/svg+xml')
+      // An unread body keeps its connection busy, and the server's close would wait for it.
+      expect(await cover.text()).toMatch(/^<svg /)
     } finally {
       await server.close()
     }
