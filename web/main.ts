@@ -5,12 +5,13 @@ import { ENTRY_ROUTE } from '../common/registry.ts'
 import App from './App.vue'
 import { bindHistory, reopen } from './history.ts'
 import { createWebPlatform } from './platform/index.ts'
+import { takePrefetched } from './platform/prefetched.ts'
 import { resolveScreen } from './screens.ts'
 import './theme.css'
 
 const startHash = window.location.hash
 const config = makeConfig(import.meta.env, window.location.origin)
-const platform = createWebPlatform(config)
+const platform = createWebPlatform(config, takePrefetched)
 // A failing hook must not take the app down; the client keeps no log.
 const app = createAppContext(platform, config, { resolve: resolveScreen, onError: () => undefined })
 

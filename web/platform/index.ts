@@ -2,18 +2,18 @@ import type { Config } from '../../common/config.ts'
 import type { Platform } from '../../common/platform.ts'
 import { createWebClipboard } from './clipboard.ts'
 import { createWebFeedback } from './feedback.ts'
-import { createWebHttp } from './http.ts'
+import { createWebHttp, type Prefetched } from './http.ts'
 import { md5Hex } from './md5.ts'
 import { createWebPayment } from './payment.ts'
 import { createWebPictures } from './pictures.ts'
 import { createWebStorage } from './storage.ts'
 import { createWebCodeUpdate } from './update.ts'
 
-export function createWebPlatform(config: Config): Platform {
+export function createWebPlatform(config: Config, prefetched?: Prefetched): Platform {
   const feedback = createWebFeedback()
   return {
     storage: createWebStorage(),
-    http: createWebHttp(),
+    http: createWebHttp(undefined, undefined, prefetched),
     feedback,
     clipboard: createWebClipboard(),
     pictures: createWebPictures(feedback),

@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, test, vi } from 'vitest'
 import { createWebHttp } from './http.ts'
+import { keepPrefetched, requestKey, takePrefetched } from './prefetched.ts'
 import { createWebStorage } from './storage.ts'
 
 afterEach(() => {
@@ -63,5 +64,22 @@ describe('browser http', () => {
   test('a download returns the bytes with the status', async () => {
     const http = createWebHttp((async () => new Response(new Uint8Array([1, 2, 3]), { status: 200 })) as typeof fetch)
     expect(await http.download('http://b/p.wgt')).toEqual({ kind: 'answer', status: 200, bytes: new Uint8Array([1, 2, 3]) })
+  })
+})
+
+describe('requests sent ahead by the first script', () => {
+  test('the transport hands a matching answer out once, without sending; anything else is sent', async () => {
+    const fetcher = vi.fn(async () => new Response('{"code":200}', { status: 200 }))
+    const ahead = Promise.resolve({ kind: 'answer' as const, status: 200, body: '{"code":200,"data":[1]}' })
+    keepPrefetched(requestKey('http://b/api/book/index', { bk_type: 3 }, { sessid: '' }), ahead)
+    const http = createWebHttp(fetcher as unknown as typeof fetch, undefined, takePrefetched)
+
+    expect(await http.postJson('http://b/api/book/index', { bk_type: 3 }, { sessid: '' })).toEqual(await ahead)
+    expect(fetcher).not.toHaveBeenCalled()
+    // Once only: a pull-down later asks the backend again; so does a request of another session.
+    await http.postJson('http://b/api/book/index', { bk_type: 3 }, { sessid: '' })
+    keepPrefetched(requestKey('http://b/api/book/index', { bk_type: 4 }, { sessid: '' }), ahead)
+    await http.postJson('http://b/api/book/index', { bk_type: 4 }, { sessid: 'tok' })
+    expect(fetcher).toHaveBeenCalledTimes(2)
   })
 })
