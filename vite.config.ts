@@ -27,6 +27,8 @@ export default defineConfig({
     // Pictures stay files: they do not belong in the script of the first load.
     assetsInlineLimit: 0,
     target: 'es2020',
+    // Every browser the app runs in preloads modules itself.
+    modulePreload: { polyfill: false },
   },
   server: {
     proxy: {

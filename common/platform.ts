@@ -89,7 +89,7 @@ export interface Platform {
   payment: Payment
   update: CodeUpdate
   /** Lower-case hexadecimal MD5 of the UTF-8 bytes of the text. */
-  md5(text: string): string
+  md5(text: string): Promise<string>
   /** Current time in milliseconds; timers are the standard ones. */
   now(): number
 }

@@ -4,9 +4,10 @@ import { createAppContext } from '../common/app.ts'
 import { ENTRY_ROUTE } from '../common/registry.ts'
 import App from './App.vue'
 import { bindHistory, reopen } from './history.ts'
+import { loadToast } from './platform/feedback.ts'
 import { createWebPlatform } from './platform/index.ts'
 import { takePrefetched } from './platform/prefetched.ts'
-import { resolveScreen } from './screens.ts'
+import { preloadTabs, resolveScreen } from './screens.ts'
 import './theme.css'
 
 const startHash = window.location.hash
@@ -23,4 +24,13 @@ document.addEventListener('visibilitychange', () => {
   else app.nav.appShow()
 })
 
-void app.nav.launch(ENTRY_ROUTE).then(() => reopen(app.nav, startHash))
+void app.nav.launch(ENTRY_ROUTE).then(() => {
+  reopen(app.nav, startHash)
+  // The other tabs' code once the home has painted: it must not hold back the first screen.
+  requestAnimationFrame(() =>
+    setTimeout(() => {
+      void preloadTabs()
+      loadToast().catch(() => undefined)
+    }, 0),
+  )
+})

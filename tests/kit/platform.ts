@@ -134,7 +134,7 @@ export function createMemoryPlatform(storage: MemoryStorage, http: ScriptedBacke
     pictures: new MemoryPictures(),
     payment: new MemoryPayment(),
     update: new MemoryCodeUpdate(appId),
-    md5: md5Hex,
+    md5: async (text) => md5Hex(text),
     now: () => Date.now(),
   }
 }

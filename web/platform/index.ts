@@ -3,7 +3,6 @@ import type { Platform } from '../../common/platform.ts'
 import { createWebClipboard } from './clipboard.ts'
 import { createWebFeedback } from './feedback.ts'
 import { createWebHttp, type Prefetched } from './http.ts'
-import { md5Hex } from './md5.ts'
 import { createWebPayment } from './payment.ts'
 import { createWebPictures } from './pictures.ts'
 import { createWebStorage } from './storage.ts'
@@ -19,7 +18,8 @@ export function createWebPlatform(config: Config, prefetched?: Prefetched): Plat
     pictures: createWebPictures(feedback),
     payment: createWebPayment(),
     update: createWebCodeUpdate(config.appId),
-    md5: md5Hex,
+    // The digest's library is fetched only by the screens that send a password.
+    md5: async (text) => (await import('./md5.ts')).md5Hex(text),
     now: () => Date.now(),
   }
 }
