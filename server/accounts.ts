@@ -1,32 +1,16 @@
-import { createHash, randomBytes, scrypt, timingSafeEqual, type ScryptOptions } from 'node:crypto'
+import { randomBytes } from 'node:crypto'
 import type { AppContext } from './context.ts'
 import { Refusal } from './envelope.ts'
 import { moveBalance } from './ledger.ts'
+import { EMPTY_DIGEST, checkDigest, checkTypedPassword, hashSecret, passwordDigest, verifySecret } from './passwords.ts'
+import { createSession, endAccountSessions } from './session.ts'
 import { codeRefusalText, useSmsCode, type SmsPurpose } from './sms.ts'
+import { PHONE_PATTERN } from './validation.ts'
 
-// About 16 MiB and some tens of milliseconds per hash: slow for guessing, bearable for a login.
-const SCRYPT_OPTIONS: ScryptOptions = { N: 16384, r: 8, p: 1, maxmem: 64 * 1024 * 1024 }
-const KEY_LENGTH = 64
-
-export const SESSION_TTL_MS = 30 * 24 * 60 * 60 * 1000
-
-function scryptHex(secret: string, salt: string): Promise<string> {
-  return new Promise((resolve, reject) => {
-    scrypt(secret, salt, KEY_LENGTH, SCRYPT_OPTIONS, (err, key) => (err ? reject(err) : resolve(key.toString('hex'))))
-  })
-}
-
-/** A salted scrypt hash of a password as the client sends it. */
-export async function hashSecret(secret: string): Promise<{ hash: string; salt: string }> {
-  const salt = randomBytes(16).toString('hex')
-  return { hash: await scryptHex(secret, salt), salt }
-}
-
-export async function verifySecret(secret: string, hash: string, salt: string): Promise<boolean> {
-  const actual = Buffer.from(await scryptHex(secret, salt), 'hex')
-  const expected = Buffer.from(hash, 'hex')
-  return actual.length === expected.length && timingSafeEqual(actual, expected)
-}
+// Hashing and sessions live in modules of their own; these names stay importable from here.
+export { hashSecret, verifySecret, passwordDigest, MIN_PASSWORD_LENGTH, MAX_PASSWORD_LENGTH } from './passwords.ts'
+export { PHONE_PATTERN } from './validation.ts'
+export { SESSION_TTL_MS, hashToken, createSession, accountBySession, endSession } from './session.ts'
 
 export interface AccountRow {
   id: number
@@ -98,31 +82,6 @@ export async function createAccount(ctx: Ctx, input: NewAccount): Promise<Accoun
   })()
 }
 
-export function hashToken(token: string): string {
-  return createHash('sha256').update(token).digest('hex')
-}
-
-/** Opens a session and returns its token (the `sessid` the client sends back); only its hash is stored. */
-export function createSession(ctx: Ctx, accountId: number): string {
-  const token = randomBytes(32).toString('hex')
-  const now = ctx.clock.now().getTime()
-  ctx.db
-    .prepare('INSERT INTO sessions (token_hash, account_id, created_at, expires_at) VALUES (?, ?, ?, ?)')
-    .run(hashToken(token), accountId, now, now + SESSION_TTL_MS)
-  return token
-}
-
-/** The account of a live session, or undefined for an empty, unknown or expired token. */
-export function accountBySession(ctx: Ctx, token: string): AccountRow | undefined {
-  if (!token) return undefined
-  return ctx.db
-    .prepare(
-      `SELECT a.* FROM sessions s JOIN accounts a ON a.id = s.account_id
-       WHERE s.token_hash = ? AND s.expires_at > ?`,
-    )
-    .get(hashToken(token), ctx.clock.now().getTime()) as AccountRow | undefined
-}
-
 let fixturePhones = 0
 
 /**
@@ -138,40 +97,10 @@ export async function createAccountWithSession(
   return { account, sessid: createSession(ctx, account.id) }
 }
 
-/** "1" and ten more digits. */
-export const PHONE_PATTERN = '^1[0-9]{10}$'
 const PHONE = new RegExp(PHONE_PATTERN)
 
 export function isPhone(value: string): boolean {
   return PHONE.test(value)
-}
-
-/**
- * Lower-case hex MD5 of the UTF-8 bytes: what the login screen sends in place of a typed
- * password. The password screens send the typed text, which is digested here the same way,
- * so one stored hash serves both.
- */
-export function passwordDigest(typed: string): string {
-  return createHash('md5').update(typed, 'utf8').digest('hex')
-}
-
-const DIGEST = /^[0-9a-f]{32}$/
-const EMPTY_DIGEST = passwordDigest('')
-
-/** Refuses what cannot be the digest of a typed password. */
-function checkDigest(digest: string, emptyMsg: string): void {
-  if (digest === EMPTY_DIGEST) throw new Refusal(emptyMsg)
-  if (!DIGEST.test(digest)) throw new Refusal('密码格式不正确')
-}
-
-/** Length rule of a password typed on the password screens, counted in characters. */
-export const MIN_PASSWORD_LENGTH = 6
-export const MAX_PASSWORD_LENGTH = 64
-
-function checkTypedPassword(typed: string): void {
-  const length = Array.from(typed).length
-  if (length < MIN_PASSWORD_LENGTH) throw new Refusal('新密码长度太短')
-  if (length > MAX_PASSWORD_LENGTH) throw new Refusal(`新密码长度不能超过${MAX_PASSWORD_LENGTH}位`)
 }
 
 export function accountByPhone(ctx: Ctx, phone: string): AccountRow | undefined {
@@ -180,15 +109,6 @@ export function accountByPhone(ctx: Ctx, phone: string): AccountRow | undefined 
 
 export function accountById(ctx: Ctx, id: number): AccountRow | undefined {
   return ctx.db.prepare('SELECT * FROM accounts WHERE id = ?').get(id) as AccountRow | undefined
-}
-
-/** Every session of the account ends: after a password change or reset none may outlive it. */
-function endSessions(ctx: Ctx, accountId: number): void {
-  ctx.db.prepare('DELETE FROM sessions WHERE account_id = ?').run(accountId)
-}
-
-export function endSession(ctx: Ctx, token: string): void {
-  if (token) ctx.db.prepare('DELETE FROM sessions WHERE token_hash = ?').run(hashToken(token))
 }
 
 /** A holding movement: what it counts and the name its row shows. */
@@ -287,7 +207,7 @@ export async function resetPassword(ctx: Ctx, phone: string, code: string, newDi
     const spent = spendCode(ctx, phone, 'reset', code)
     if (spent) return spent
     ctx.db.prepare('UPDATE accounts SET password_hash = ?, password_salt = ? WHERE id = ?').run(login.hash, login.salt, account.id)
-    endSessions(ctx, account.id)
+    endAccountSessions(ctx, account.id)
     return null
   })()
   if (refused) throw new Refusal(refused)
@@ -302,7 +222,7 @@ export async function changePassword(ctx: Ctx, account: AccountRow, oldTyped: st
   const login = await hashSecret(passwordDigest(newTyped))
   ctx.db.transaction(() => {
     ctx.db.prepare('UPDATE accounts SET password_hash = ?, password_salt = ? WHERE id = ?').run(login.hash, login.salt, account.id)
-    endSessions(ctx, account.id)
+    endAccountSessions(ctx, account.id)
   })()
 }
 

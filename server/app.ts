@@ -7,11 +7,11 @@ import { CODE_REFUSED, Refusal, refusal } from './envelope.ts'
 import { normalisePublicUrl } from './public-url.ts'
 import { accountRoutes } from './routes/account.ts'
 import { bookRoutes } from './routes/book.ts'
+import { bookshelfRoutes } from './routes/bookshelf.ts'
 import { clientRoutes, hasBuiltClient } from './routes/client.ts'
 import { coverRoutes } from './routes/covers.ts'
 import { devRoutes } from './routes/dev.ts'
-import { listRoutes } from './routes/lists.ts'
-import { readingRoutes } from './routes/reading.ts'
+import { publicRoutes } from './routes/public.ts'
 import { updateRoutes } from './routes/update.ts'
 import { walletRoutes } from './routes/wallet.ts'
 import { validationMessage } from './validation.ts'
@@ -108,12 +108,12 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   })
 
   bookRoutes(app)
+  bookshelfRoutes(app)
   accountRoutes(app)
+  publicRoutes(app)
   walletRoutes(app)
   updateRoutes(app)
   coverRoutes(app)
-  listRoutes(app)
-  readingRoutes(app)
   if (opts.dev) devRoutes(app)
   await clientRoutes(app, ctx.distDir)
   return app

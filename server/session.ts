@@ -1,10 +1,52 @@
+// Sessions: the token the client keeps as `sessid`, of which only a hash is stored.
+import { createHash, randomBytes } from 'node:crypto'
 import type { FastifyRequest } from 'fastify'
-import { accountBySession, type AccountRow } from './accounts.ts'
+import type { AccountRow } from './accounts.ts'
+import type { AppContext } from './context.ts'
 import { CODE_NOT_LOGGED_IN, Refusal } from './envelope.ts'
 
-function sessid(req: FastifyRequest): string {
+export const SESSION_TTL_MS = 30 * 24 * 60 * 60 * 1000
+
+type Ctx = Pick<AppContext, 'db' | 'clock'>
+
+/** The request's `sessid` header, trimmed; empty when there is none. */
+export function sessid(req: FastifyRequest): string {
   const value = req.headers.sessid
   return typeof value === 'string' ? value.trim() : ''
+}
+
+export function hashToken(token: string): string {
+  return createHash('sha256').update(token).digest('hex')
+}
+
+/** Opens a session and returns its token (the `sessid` the client sends back); only its hash is stored. */
+export function createSession(ctx: Ctx, accountId: number): string {
+  const token = randomBytes(32).toString('hex')
+  const now = ctx.clock.now().getTime()
+  ctx.db
+    .prepare('INSERT INTO sessions (token_hash, account_id, created_at, expires_at) VALUES (?, ?, ?, ?)')
+    .run(hashToken(token), accountId, now, now + SESSION_TTL_MS)
+  return token
+}
+
+/** The account of a live session, or undefined for an empty, unknown or expired token. */
+export function accountBySession(ctx: Ctx, token: string): AccountRow | undefined {
+  if (!token) return undefined
+  return ctx.db
+    .prepare(
+      `SELECT a.* FROM sessions s JOIN accounts a ON a.id = s.account_id
+       WHERE s.token_hash = ? AND s.expires_at > ?`,
+    )
+    .get(hashToken(token), ctx.clock.now().getTime()) as AccountRow | undefined
+}
+
+/** Every session of the account ends: after a password change or reset none may outlive it. */
+export function endAccountSessions(ctx: Ctx, accountId: number): void {
+  ctx.db.prepare('DELETE FROM sessions WHERE account_id = ?').run(accountId)
+}
+
+export function endSession(ctx: Ctx, token: string): void {
+  if (token) ctx.db.prepare('DELETE FROM sessions WHERE token_hash = ?').run(hashToken(token))
 }
 
 /** The account of the request's `sessid`, or null when it carries no live session. */
@@ -17,4 +59,9 @@ export function requireAccount(req: FastifyRequest): AccountRow {
   const account = optionalAccount(req)
   if (!account) throw new Refusal('请先登录', CODE_NOT_LOGGED_IN)
   return account
+}
+
+/** A `preValidation` hook that checks the session before the body, so that a request without one always answers 301. */
+export async function signedIn(req: FastifyRequest): Promise<void> {
+  requireAccount(req)
 }

@@ -1,5 +1,7 @@
 import { randomInt } from 'node:crypto'
+import type { FastifyBaseLogger } from 'fastify'
 import type { AppContext } from './context.ts'
+import { Refusal } from './envelope.ts'
 
 export type SmsPurpose = 'register' | 'reset'
 
@@ -96,4 +98,16 @@ export function codeRefusalText(check: Exclude<CodeCheck, 'ok'>): string {
     case 'exhausted':
       return '验证码错误次数过多，请重新获取'
   }
+}
+
+/**
+ * Sends a code for the phone, or refuses when its limits are reached. No SMS gateway is
+ * attached: in development the outbox under /dev/ shows it; otherwise the backend's log is
+ * the only place it goes.
+ */
+export function sendCode(ctx: Pick<AppContext, 'db' | 'clock' | 'dev'>, log: FastifyBaseLogger, to: string, purpose: SmsPurpose): void {
+  const refused = sendRefusal(ctx, to)
+  if (refused) throw new Refusal(refused)
+  const sms = issueSmsCode(ctx, to, purpose)
+  if (!ctx.dev) log.warn({ phone: to, purpose }, `no SMS gateway attached: code ${sms.code}`)
 }

@@ -18,6 +18,16 @@ export function integer(options: IntegerOptions = {}) {
   }
 }
 
+/** Longest page a list answers; a larger `size` is refused. */
+export const MAX_PAGE_SIZE = 50
+// Far beyond any real list, and small enough that the offset stays an exact integer.
+const MAX_PAGE = 1_000_000
+
+/** `page` (from 1) and `size` of a paged list. */
+export function paging() {
+  return { page: integer({ min: 1, max: MAX_PAGE }), size: integer({ min: 1, max: MAX_PAGE_SIZE }) }
+}
+
 export function text(options: { minLength?: number; maxLength?: number; pattern?: string } = {}) {
   return {
     type: 'string' as const,
@@ -25,6 +35,14 @@ export function text(options: { minLength?: number; maxLength?: number; pattern?
     ...(options.maxLength === undefined ? {} : { maxLength: options.maxLength }),
     ...(options.pattern === undefined ? {} : { pattern: options.pattern }),
   }
+}
+
+/** "1" and ten more digits. */
+export const PHONE_PATTERN = '^1[0-9]{10}$'
+
+/** A mobile phone number. */
+export function phone() {
+  return { ...text({ pattern: PHONE_PATTERN }), description: '请填写正确手机号' }
 }
 
 export function object(properties: Record<string, object>, required: string[] = []) {

@@ -2,8 +2,8 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import type { FastifyInstance } from 'fastify'
 import { afterAll, beforeAll, describe, expect, test } from 'vitest'
-import { buildServer } from './app.ts'
-import { issueSmsCode } from './sms.ts'
+import { buildServer } from '../app.ts'
+import { issueSmsCode } from '../sms.ts'
 
 const NO_CLIENT = join(tmpdir(), 'quorsa-no-such-dist')
 const BASE_TIME = new Date('2025-03-01T10:00:00Z')

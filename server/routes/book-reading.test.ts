@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest'
 import { createAccountWithSession, startTestServer, type TestServer } from '../testing.ts'
-import { REPORT_GAP_MS } from './reading.ts'
+import { REPORT_GAP_MS } from '../reading.ts'
 
 interface Answer<D = unknown, L = unknown> {
   code: number
