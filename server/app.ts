@@ -1,7 +1,7 @@
 import { resolve } from 'node:path'
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest, type FastifyServerOptions } from 'fastify'
 import { createClock } from './clock.ts'
-import type { AppContext } from './context.ts'
+import type { AppContext, RouteEntry } from './context.ts'
 import { openDatabase } from './db.ts'
 import { CODE_REFUSED, Refusal, refusal } from './envelope.ts'
 import { normalisePublicUrl } from './public-url.ts'
@@ -83,6 +83,13 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     schemaErrorFormatter: (errors) => new Error(errors[0] ? validationMessage(errors[0]) : '请求参数不正确'),
   })
   app.decorate('quorsa', ctx)
+  const routeTable: RouteEntry[] = []
+  app.decorate('routeTable', routeTable)
+  app.addHook('onRoute', (route) => {
+    for (const method of [route.method].flat()) {
+      if (method !== 'HEAD') routeTable.push({ method, url: route.url, schema: route.schema as RouteEntry['schema'] })
+    }
+  })
   app.addHook('onClose', async () => db.close())
 
   // The client may send an empty body with or without a JSON content type; both mean "no parameters".

@@ -12,8 +12,17 @@ export interface AppContext {
   distDir: string
 }
 
+/** A route as registered: what the fuzz suite and other checks enumerate. */
+export interface RouteEntry {
+  method: string
+  url: string
+  schema: { body?: unknown; querystring?: unknown; params?: unknown } | undefined
+}
+
 declare module 'fastify' {
   interface FastifyInstance {
     quorsa: AppContext
+    /** Every route registered on the server, HEAD routes left out. */
+    routeTable: RouteEntry[]
   }
 }
