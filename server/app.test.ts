@@ -24,6 +24,10 @@ describe('envelope and request bodies', () => {
       throw new Error('secret detail at /srv/quorsa/db.ts:42')
     })
     app.post('/api/test/echo', async (req) => ok(req.body))
+    // A schema written by hand, not through the pieces of validation.ts.
+    app.post('/api/test/count', { schema: { body: { type: 'object', properties: { n: { type: 'integer' }, x: { type: 'number' } } } } }, async (req) =>
+      ok(req.body),
+    )
   })
   afterAll(() => app.close())
 
@@ -63,6 +67,25 @@ describe('envelope and request bodies', () => {
     const asNumber = await post(app, '/api/book/index', '{"bk_type":3}', { 'content-type': 'application/json' })
     expect(asText.json().code).toBe(200)
     expect(asText.json()).toEqual(asNumber.json())
+  })
+
+  test.each([
+    ['"Infinity"'], ['"-Infinity"'], ['"NaN"'], ['true'], ['[1]'], ['"0x10"'], ['"1e3"'], ['" 3"'], ['"+3"'], ['null'], ['{}'], ['1e300'], ['9007199254740993'],
+  ])('the number %s is refused wherever a whole number is expected', async (value) => {
+    const answers = [
+      await post(app, '/api/book/cate', `{"page":${value},"size":10}`, { 'content-type': 'application/json' }),
+      await post(app, '/api/book/index', `{"bk_type":${value}}`, { 'content-type': 'application/json' }),
+      await post(app, '/api/test/count', `{"n":${value}}`, { 'content-type': 'application/json' }),
+    ]
+    expect(answers.map((res) => [res.statusCode, res.json().code])).toEqual([[200, 400], [200, 400], [200, 400]])
+    expect(answers[0]!.json().msg).toBe('参数page必须是1到1000000之间的整数')
+  })
+
+  test('plain decimal text arrives as the number, also in a schema written by hand', async () => {
+    const res = await post(app, '/api/test/count', '{"n":"-12","x":"0.25"}', { 'content-type': 'application/json' })
+    expect(res.json()).toEqual({ code: 200, msg: '成功', data: { n: -12, x: 0.25 }, list: null })
+    const refused = await post(app, '/api/test/count', '{"x":"Infinity"}', { 'content-type': 'application/json' })
+    expect(refused.json()).toMatchObject({ code: 400, msg: '参数x必须是数字' })
   })
 
   test('an unknown /api/ path answers 404 with an envelope', async () => {

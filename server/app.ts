@@ -14,7 +14,7 @@ import { devRoutes } from './routes/dev.ts'
 import { publicRoutes } from './routes/public.ts'
 import { updateRoutes } from './routes/update.ts'
 import { walletRoutes } from './routes/wallet.ts'
-import { validationMessage } from './validation.ts'
+import { strictNumbers, strictSchema, validationMessage } from './validation.ts'
 
 export type { AppContext } from './context.ts'
 
@@ -79,13 +79,15 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   const app = Fastify({
     logger: opts.logger ?? false,
     // Verbose errors carry the failing schema, from which the message names the parameter and its range.
-    ajv: { customOptions: { verbose: true } },
+    ajv: { customOptions: { verbose: true }, plugins: [strictNumbers] },
     schemaErrorFormatter: (errors) => new Error(errors[0] ? validationMessage(errors[0]) : '请求参数不正确'),
   })
   app.decorate('quorsa', ctx)
   const routeTable: RouteEntry[] = []
   app.decorate('routeTable', routeTable)
   app.addHook('onRoute', (route) => {
+    // Number parameters of every route follow one strict rule (see validation.ts).
+    if (route.schema) route.schema = strictSchema(route.schema)
     for (const method of [route.method].flat()) {
       if (method !== 'HEAD') routeTable.push({ method, url: route.url, schema: route.schema as RouteEntry['schema'] })
     }
