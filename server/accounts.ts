@@ -3,14 +3,14 @@ import type { AppContext } from './context.ts'
 import { Refusal } from './envelope.ts'
 import { moveBalance } from './ledger.ts'
 import { EMPTY_DIGEST, checkDigest, checkTypedPassword, hashSecret, passwordDigest, verifySecret } from './passwords.ts'
-import { createSession, endAccountSessions } from './session.ts'
+import { createSession, endAccountSessions, openSession } from './session.ts'
 import { codeRefusalText, useSmsCode, type SmsPurpose } from './sms.ts'
 import { PHONE_PATTERN } from './validation.ts'
 
 // Hashing and sessions live in modules of their own; these names stay importable from here.
 export { hashSecret, verifySecret, passwordDigest, MIN_PASSWORD_LENGTH, MAX_PASSWORD_LENGTH } from './passwords.ts'
 export { PHONE_PATTERN } from './validation.ts'
-export { SESSION_TTL_MS, hashToken, createSession, accountBySession, endSession } from './session.ts'
+export { SESSION_TTL_MS, hashToken, createSession, openSession, accountBySession, endSession } from './session.ts'
 
 export interface AccountRow {
   id: number
@@ -28,6 +28,8 @@ export interface AccountRow {
   gas_balance: number
   rate_amount: number
   created_at: number
+  /** Goes up with every change or reset of the login password; each session carries the one it was opened with. */
+  password_version: number
 }
 
 export interface NewAccount {
@@ -194,7 +196,27 @@ export async function logIn(ctx: Ctx, phone: string, password: string): Promise<
   if (!account || !(await verifySecret(password, account.password_hash, account.password_salt))) {
     throw new Refusal('手机号或密码错误')
   }
-  return { account, sessid: createSession(ctx, account.id) }
+  // The password checked is the one of this version; had it changed meanwhile, no session opens.
+  const token = openSession(ctx, account.id, account.password_version)
+  if (token === null) throw new Refusal('手机号或密码错误')
+  return { account, sessid: token }
+}
+
+/**
+ * Stores a new login password hash and ends every session of the old one. With `fromVersion`
+ * only while the password is still that version; false when it was changed meanwhile.
+ */
+export function storeLoginPassword(ctx: Ctx, accountId: number, login: { hash: string; salt: string }, fromVersion?: number): boolean {
+  return ctx.db.transaction(() => {
+    const changed = ctx.db
+      .prepare(
+        `UPDATE accounts SET password_hash = ?, password_salt = ?, password_version = password_version + 1
+         WHERE id = ? AND (? IS NULL OR password_version = ?)`,
+      )
+      .run(login.hash, login.salt, accountId, fromVersion ?? null, fromVersion ?? null).changes
+    if (changed) endAccountSessions(ctx, accountId)
+    return changed === 1
+  })()
 }
 
 /** Sets a new login password (its digest) with an SMS code; every session of the account ends. */
@@ -206,8 +228,7 @@ export async function resetPassword(ctx: Ctx, phone: string, code: string, newDi
   const refused = ctx.db.transaction((): string | null => {
     const spent = spendCode(ctx, phone, 'reset', code)
     if (spent) return spent
-    ctx.db.prepare('UPDATE accounts SET password_hash = ?, password_salt = ? WHERE id = ?').run(login.hash, login.salt, account.id)
-    endAccountSessions(ctx, account.id)
+    storeLoginPassword(ctx, account.id, login)
     return null
   })()
   if (refused) throw new Refusal(refused)
@@ -220,10 +241,7 @@ export async function changePassword(ctx: Ctx, account: AccountRow, oldTyped: st
     throw new Refusal('旧密码错误')
   }
   const login = await hashSecret(passwordDigest(newTyped))
-  ctx.db.transaction(() => {
-    ctx.db.prepare('UPDATE accounts SET password_hash = ?, password_salt = ? WHERE id = ?').run(login.hash, login.salt, account.id)
-    endAccountSessions(ctx, account.id)
-  })()
+  if (!storeLoginPassword(ctx, account.id, login, account.password_version)) throw new Refusal('登录密码已被修改，请重新登录')
 }
 
 export function hasPayPassword(account: AccountRow): boolean {

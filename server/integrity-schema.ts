@@ -43,3 +43,10 @@ CREATE TRIGGER holding_ledger_whole_update BEFORE UPDATE ON holding_ledger
 WHEN typeof(NEW.amount) <> 'integer' OR typeof(NEW.balance_after) <> 'integer'
 BEGIN SELECT RAISE(ABORT, 'ledger amounts are whole numbers'); END;
 `
+
+// Every session remembers the password version it was opened under; a change or reset bumps the
+// account's version, and a session of an older one no longer counts.
+export const passwordVersionSchema = `
+ALTER TABLE accounts ADD COLUMN password_version INTEGER NOT NULL DEFAULT 0;
+ALTER TABLE sessions ADD COLUMN password_version INTEGER NOT NULL DEFAULT 0;
+`

@@ -1,6 +1,6 @@
 import type { Db } from './db.ts'
 import { seedCatalogue } from './catalogue/seed.ts'
-import { wholeBalancesSchema } from './integrity-schema.ts'
+import { passwordVersionSchema, wholeBalancesSchema } from './integrity-schema.ts'
 import { messagesSchema } from './messages.ts'
 import { readingSchema } from './reading-schema.ts'
 
@@ -168,4 +168,5 @@ export const migrations: readonly Migration[] = [
   { name: 'sms code attempts', up: 'ALTER TABLE sms_codes ADD COLUMN failed_attempts INTEGER NOT NULL DEFAULT 0' },
   { name: 'push messages', up: messagesSchema },
   { name: 'whole, non-negative balances and ledger amounts', up: wholeBalancesSchema },
+  { name: 'password versions of accounts and sessions', up: passwordVersionSchema },
 ]

@@ -19,13 +19,29 @@ export function hashToken(token: string): string {
   return createHash('sha256').update(token).digest('hex')
 }
 
-/** Opens a session and returns its token (the `sessid` the client sends back); only its hash is stored. */
-export function createSession(ctx: Ctx, accountId: number): string {
+/**
+ * Opens a session and returns its token (the `sessid` the client sends back); only its hash is
+ * stored. The session carries the account's password version: a password change or reset bumps
+ * the version, which ends every session of the old one. With `passwordVersion` the session opens
+ * only while the account still has that version (the one whose password was checked), in the
+ * same statement that writes it; otherwise null.
+ */
+export function openSession(ctx: Ctx, accountId: number, passwordVersion?: number): string | null {
   const token = randomBytes(32).toString('hex')
   const now = ctx.clock.now().getTime()
-  ctx.db
-    .prepare('INSERT INTO sessions (token_hash, account_id, created_at, expires_at) VALUES (?, ?, ?, ?)')
-    .run(hashToken(token), accountId, now, now + SESSION_TTL_MS)
+  const made = ctx.db
+    .prepare(
+      `INSERT INTO sessions (token_hash, account_id, created_at, expires_at, password_version)
+       SELECT ?, id, ?, ?, password_version FROM accounts WHERE id = ? AND (? IS NULL OR password_version = ?)`,
+    )
+    .run(hashToken(token), now, now + SESSION_TTL_MS, accountId, passwordVersion ?? null, passwordVersion ?? null)
+  return made.changes === 1 ? token : null
+}
+
+/** A session for the account as it is now (fixtures, the demo account). */
+export function createSession(ctx: Ctx, accountId: number): string {
+  const token = openSession(ctx, accountId)
+  if (token === null) throw new Error(`no account ${accountId}`)
   return token
 }
 
@@ -35,7 +51,7 @@ export function accountBySession(ctx: Ctx, token: string): AccountRow | undefine
   return ctx.db
     .prepare(
       `SELECT a.* FROM sessions s JOIN accounts a ON a.id = s.account_id
-       WHERE s.token_hash = ? AND s.expires_at > ?`,
+       WHERE s.token_hash = ? AND s.expires_at > ? AND s.password_version = a.password_version`,
     )
     .get(hashToken(token), ctx.clock.now().getTime()) as AccountRow | undefined
 }

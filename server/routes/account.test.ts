@@ -2,7 +2,16 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import type { FastifyInstance } from 'fastify'
 import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest'
-import { SESSION_TTL_MS, createAccountWithSession, ensureDemoAccount, passwordDigest } from '../accounts.ts'
+import {
+  SESSION_TTL_MS,
+  accountByPhone,
+  createAccountWithSession,
+  ensureDemoAccount,
+  hashSecret,
+  logIn,
+  passwordDigest,
+  storeLoginPassword,
+} from '../accounts.ts'
 import { buildServer } from '../app.ts'
 import { SMS_CODE_TTL_MS, issueSmsCode, latestSmsCode } from '../sms.ts'
 
@@ -219,6 +228,36 @@ describe('password changes', () => {
     for (const token of [sessid, other]) expect((await post('/api/wallet', {}, token)).code).toBe(301)
     expect((await login(phone, 'secret1')).code).toBe(400)
     expect((await login(phone, '新的密码123')).code).toBe(200)
+  })
+
+  test('a login under way while the password changes opens no session, nor does one of an older password version', async () => {
+    const phone = newPhone()
+    await register(phone, 'secret1')
+    const account = accountByPhone(app.quorsa, phone)!
+    const fresh = await hashSecret(passwordDigest('secret2'))
+    // The login has read the account and waits for its hash when the change completes.
+    const pending = logIn(app.quorsa, phone, passwordDigest('secret1'))
+    expect(storeLoginPassword(app.quorsa, account.id, fresh)).toBe(true)
+    await expect(pending).rejects.toThrow('手机号或密码错误')
+    expect(count('SELECT COUNT(*) AS n FROM sessions WHERE account_id = ?', account.id)).toBe(0)
+
+    const sessid = ((await login(phone, 'secret2')).data as { SessId: string }).SessId
+    expect((await post('/api/wallet', {}, sessid)).code).toBe(200)
+    app.quorsa.db.prepare('UPDATE accounts SET password_version = password_version + 1 WHERE id = ?').run(account.id)
+    expect((await post('/api/wallet', {}, sessid)).code).toBe(301)
+  })
+
+  test('a password change that raced another one is refused and keeps the first', async () => {
+    const phone = newPhone()
+    await register(phone, 'secret1')
+    const sessid = ((await login(phone, 'secret1')).data as { SessId: string }).SessId
+    const answers = await Promise.all([
+      post('/api/account/password', { oldpwd: 'secret1', newpwd: 'first-one' }, sessid),
+      post('/api/account/password', { oldpwd: 'secret1', newpwd: 'second-one' }, sessid),
+    ])
+    expect(answers.map((a) => a.code).sort()).toEqual([200, 400])
+    const won = answers[0]!.code === 200 ? 'first-one' : 'second-one'
+    expect((await login(phone, won)).code).toBe(200)
   })
 
   test('a reset with the SMS code sets the new digest and ends every session', async () => {
