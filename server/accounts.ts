@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto'
 import type { AppContext } from './context.ts'
 import { Refusal } from './envelope.ts'
 import { moveBalance } from './ledger.ts'
+import { checkLoginLock, clearLoginFailures, recordLoginFailure } from './login-guard.ts'
 import { EMPTY_DIGEST, checkDigest, checkTypedPassword, hashSecret, passwordDigest, verifySecret } from './passwords.ts'
 import { createSession, endAccountSessions, openSession } from './session.ts'
 import { codeRefusalText, useSmsCode, type SmsPurpose } from './sms.ts'
@@ -188,17 +189,34 @@ export async function registerAccount(ctx: Ctx, phone: string, password: string,
   return result
 }
 
-/** Checks the phone and the digest of the password; opens a session. */
-export async function logIn(ctx: Ctx, phone: string, password: string): Promise<{ account: AccountRow; sessid: string }> {
+// What a wrong password for an unknown phone is checked against, so that it costs the same time.
+let standIn: Promise<{ hash: string; salt: string }> | undefined
+
+/**
+ * Checks the phone and the digest of the password; opens a session. Wrong passwords count
+ * against the phone and the address the request came from, and past the limits logins wait;
+ * an unknown phone is checked against a stand-in hash so that it takes as long as a known one.
+ */
+export async function logIn(
+  ctx: Ctx & Pick<AppContext, 'limits'>,
+  phone: string,
+  password: string,
+  address = '',
+): Promise<{ account: AccountRow; sessid: string }> {
   if (phone === '') throw new Refusal('请输入手机号')
   if (password === '' || password === EMPTY_DIGEST) throw new Refusal('请输入密码')
+  checkLoginLock(ctx, phone, address)
   const account = accountByPhone(ctx, phone)
-  if (!account || !(await verifySecret(password, account.password_hash, account.password_salt))) {
+  const against = account ? { hash: account.password_hash, salt: account.password_salt } : await (standIn ??= hashSecret(randomBytes(16).toString('hex')))
+  const right = await verifySecret(password, against.hash, against.salt)
+  if (!account || !right) {
+    recordLoginFailure(ctx, phone, address)
     throw new Refusal('手机号或密码错误')
   }
   // The password checked is the one of this version; had it changed meanwhile, no session opens.
   const token = openSession(ctx, account.id, account.password_version)
   if (token === null) throw new Refusal('手机号或密码错误')
+  clearLoginFailures(ctx, phone)
   return { account, sessid: token }
 }
 

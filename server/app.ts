@@ -3,6 +3,7 @@ import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, ty
 import { createClock } from './clock.ts'
 import type { AppContext, RouteEntry } from './context.ts'
 import { openDatabase } from './db.ts'
+import { DEFAULT_LIMITS, type Limits } from './limits.ts'
 import { CODE_REFUSED, Refusal, refusal } from './envelope.ts'
 import { normalisePublicUrl } from './public-url.ts'
 import { accountRoutes } from './routes/account.ts'
@@ -31,6 +32,8 @@ export interface ServerOptions {
   /** Folder of published update packages; defaults to data/updates. */
   updatesDir?: string
   logger?: FastifyServerOptions['logger']
+  /** Login and SMS limits; each one left out has its default. */
+  limits?: Partial<Limits>
 }
 
 const REPO_ROOT = resolve(import.meta.dirname, '..')
@@ -74,6 +77,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     publicUrl: normalisePublicUrl(opts.publicUrl),
     updatesDir: resolve(opts.updatesDir ?? 'data/updates'),
     distDir: resolve(opts.distDir ?? resolve(REPO_ROOT, 'dist')),
+    limits: { ...DEFAULT_LIMITS, ...opts.limits },
   }
 
   const app = Fastify({

@@ -1,5 +1,6 @@
 import type { Clock } from './clock.ts'
 import type { Db } from './db.ts'
+import type { Limits } from './limits.ts'
 
 /** What every route reaches through `app.quorsa` / `req.server.quorsa`. */
 export interface AppContext {
@@ -10,6 +11,8 @@ export interface AppContext {
   publicUrl: string | undefined
   updatesDir: string
   distDir: string
+  /** Login and SMS limits. */
+  limits: Limits
 }
 
 /** A route as registered: what the fuzz suite and other checks enumerate. */

@@ -1,6 +1,7 @@
 import { performance } from 'node:perf_hooks'
 import { ensureDemoAccount, isPhone } from './accounts.ts'
 import { buildServer } from './app.ts'
+import { limitsFromEnv, type Limits } from './limits.ts'
 
 const port = Number(process.env.PORT ?? 8080)
 const host = process.env.HOST ?? '127.0.0.1'
@@ -20,6 +21,14 @@ if (dev && (!isPhone(demoPhone) || Array.from(demoPassword).length < 6)) {
   process.exit(1)
 }
 
+let limits: Partial<Limits>
+try {
+  limits = limitsFromEnv(process.env)
+} catch (err) {
+  console.error((err as Error).message)
+  process.exit(1)
+}
+
 const started = performance.now()
 const app = await buildServer({
   dbFile,
@@ -27,6 +36,7 @@ const app = await buildServer({
   publicUrl: process.env.QUORSA_PUBLIC_URL,
   updatesDir: process.env.QUORSA_UPDATES ?? 'data/updates',
   logger: { level: 'warn' },
+  limits,
 })
 const demo = dev ? await ensureDemoAccount(app.quorsa, demoPhone, demoPassword) : undefined
 const readyMs = performance.now() - started

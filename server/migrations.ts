@@ -1,6 +1,7 @@
 import type { Db } from './db.ts'
 import { seedCatalogue } from './catalogue/seed.ts'
 import { passwordVersionSchema, wholeBalancesSchema } from './integrity-schema.ts'
+import { loginFailuresSchema } from './login-guard.ts'
 import { messagesSchema } from './messages.ts'
 import { readingSchema } from './reading-schema.ts'
 
@@ -169,4 +170,5 @@ export const migrations: readonly Migration[] = [
   { name: 'push messages', up: messagesSchema },
   { name: 'whole, non-negative balances and ledger amounts', up: wholeBalancesSchema },
   { name: 'password versions of accounts and sessions', up: passwordVersionSchema },
+  { name: 'wrong passwords per phone and address', up: loginFailuresSchema },
 ]

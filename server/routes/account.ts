@@ -27,7 +27,7 @@ export function accountRoutes(app: FastifyInstance): void {
       },
     },
     async (req) => {
-      const { account, sessid: token } = await logIn(req.server.quorsa, req.body.phone, req.body.password)
+      const { account, sessid: token } = await logIn(req.server.quorsa, req.body.phone, req.body.password, req.ip)
       return ok({ SessId: token, Nickname: account.nickname, AcctId: account.id }, null, '登录成功')
     },
   )
