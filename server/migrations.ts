@@ -3,6 +3,7 @@ import { seedCatalogue } from './catalogue/seed.ts'
 import { passwordVersionSchema, wholeBalancesSchema } from './integrity-schema.ts'
 import { loginFailuresSchema } from './login-guard.ts'
 import { messagesSchema } from './messages.ts'
+import { smsAddressSchema } from './sms.ts'
 import { readingSchema } from './reading-schema.ts'
 
 /**
@@ -171,4 +172,5 @@ export const migrations: readonly Migration[] = [
   { name: 'whole, non-negative balances and ledger amounts', up: wholeBalancesSchema },
   { name: 'password versions of accounts and sessions', up: passwordVersionSchema },
   { name: 'wrong passwords per phone and address', up: loginFailuresSchema },
+  { name: 'the address each SMS code was asked from', up: smsAddressSchema },
 ]

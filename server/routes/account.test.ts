@@ -30,8 +30,12 @@ const newPhone = () => `137${String(10000000 + ++phones).slice(-8)}`
 const later = (ms: number) => app.quorsa.clock.set(new Date(app.quorsa.clock.now().getTime() + ms))
 
 type Answer = { code: number; msg: string; data: unknown; list: unknown }
-async function post(url: string, body: object = {}, sessid = ''): Promise<Answer> {
-  const res = await app.inject({ method: 'POST', url, payload: body, headers: { sessid } })
+// Each request comes from an address of its own unless told, so that the limits per address
+// stay out of the tests of other rules.
+let addresses = 0
+const newAddress = () => `10.${(++addresses >> 16) & 255}.${(addresses >> 8) & 255}.${addresses & 255}`
+async function post(url: string, body: object = {}, sessid = '', address = newAddress()): Promise<Answer> {
+  const res = await app.inject({ method: 'POST', url, payload: body, headers: { sessid }, remoteAddress: address })
   expect(res.statusCode).toBe(200)
   return res.json() as Answer
 }
@@ -136,6 +140,20 @@ describe('SMS limits', () => {
     expect(await post('/api/public/sendsms', { phone })).toMatchObject({ code: 400, msg: '今日验证码发送次数已达上限，请明天再试' })
     app.quorsa.clock.set(new Date('2025-03-02T00:00:00+08:00'))
     expect((await post('/api/public/sendsms', { phone })).code).toBe(200)
+  })
+
+  test('one address gets five codes a minute and twenty a China day, whatever the phones; other addresses are not held', async () => {
+    app.quorsa.clock.set(new Date('2025-03-01T20:00:00+08:00'))
+    const from = (address: string) => post('/api/public/sendsms', { phone: newPhone() }, '', address)
+    for (let minute = 0; minute < 4; minute++) {
+      for (let i = 0; i < 5; i++) expect((await from('192.0.2.1')).code).toBe(200)
+      expect(await from('192.0.2.1')).toMatchObject({ code: 400, msg: '获取验证码太频繁，请稍后再试' })
+      later(60_000)
+    }
+    expect(await from('192.0.2.1')).toMatchObject({ code: 400, msg: '今日获取验证码次数已达上限，请明天再试' })
+    expect((await from('192.0.2.2')).code).toBe(200)
+    app.quorsa.clock.set(new Date('2025-03-02T00:00:01+08:00'))
+    expect((await from('192.0.2.1')).code).toBe(200)
   })
 
   test('sendsmspwd refuses a phone without an account and sends nothing', async () => {

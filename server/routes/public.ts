@@ -14,7 +14,7 @@ export function publicRoutes(app: FastifyInstance): void {
     async (req) => {
       const ctx = req.server.quorsa
       if (accountByPhone(ctx, req.body.phone)) throw new Refusal('该手机号已注册')
-      sendCode(ctx, req.log, req.body.phone, 'register')
+      sendCode(ctx, req.log, req.body.phone, 'register', req.ip)
       return ok(null, null, '验证码已发送')
     },
   )
@@ -25,7 +25,7 @@ export function publicRoutes(app: FastifyInstance): void {
     async (req) => {
       const ctx = req.server.quorsa
       if (!accountByPhone(ctx, req.body.phone)) throw new Refusal('该手机号未注册')
-      sendCode(ctx, req.log, req.body.phone, 'reset')
+      sendCode(ctx, req.log, req.body.phone, 'reset', req.ip)
       return ok(null, null, '验证码已发送')
     },
   )
