@@ -5,6 +5,7 @@ import { loginFailuresSchema } from './login-guard.ts'
 import { messagesSchema } from './messages.ts'
 import { smsAddressSchema } from './sms.ts'
 import { readingSchema } from './reading-schema.ts'
+import { readingTimeSchema } from './reading.ts'
 
 /**
  * The database's history. A migration's version is its position in this list
@@ -173,4 +174,5 @@ export const migrations: readonly Migration[] = [
   { name: 'password versions of accounts and sessions', up: passwordVersionSchema },
   { name: 'wrong passwords per phone and address', up: loginFailuresSchema },
   { name: 'the address each SMS code was asked from', up: smsAddressSchema },
+  { name: 'reading time the server saw pass', up: readingTimeSchema },
 ]

@@ -18,7 +18,7 @@ import { COMPLETIONS, GENRES, PRICE_TYPES, READERSHIPS, type Genre, type Readers
 import { ok, Refusal } from '../envelope.ts'
 import { baseUrl } from '../public-url.ts'
 import { MSG_NO_BOOK, MSG_NO_CHAPTER, buy, pointsBalance, purchaseId, unpaidChapters, wholeBookPrice } from '../purchases.ts'
-import { reportReading } from '../reading.ts'
+import { reportReading, seeReading } from '../reading.ts'
 import { optionalAccount, requireAccount } from '../session.ts'
 import { touchShelf } from '../shelf.ts'
 import { integer, object, paging } from '../validation.ts'
@@ -163,6 +163,8 @@ export function bookRoutes(app: FastifyInstance): void {
       const chapter = chapterById(ctx, req.body.bcid)
       if (!chapter) throw new Refusal(MSG_NO_CHAPTER)
       const book = bookOrRefuse(ctx, chapter.book_id)
+      // The reader is open: the day's reading time runs from here.
+      ctx.db.transaction(() => seeReading(ctx, account.id))()
       const readable = chapter.is_free === 1 || purchaseId(ctx, account.id, chapter.id) > 0
       if (readable) touchShelf(ctx, account.id, book.id, { chapterId: chapter.id })
       const content = readable
