@@ -95,6 +95,18 @@ describe('envelope and request bodies', () => {
     }
   })
 
+  test.each([
+    ['POST', '/api/%ff', '请求地址不正确'],
+    ['GET', '/dev/%E4%B8', '请求地址不正确'],
+    ['DELETE', '/api/book/index', '接口不存在'],
+    ['OPTIONS', '/api/wallet', '接口不存在'],
+  ] as const)('%s %s answers the envelope with a Chinese msg', async (method, url, msg) => {
+    const res = await app.inject({ method, url })
+    expect(res.json()).toMatchObject({ msg, data: null, list: null })
+    expect(res.json().code).not.toBe(200)
+    expect(res.headers['content-security-policy']).toContain("default-src 'self'")
+  })
+
   test('an unexpected error answers 500 with a generic message and no detail', async () => {
     const res = await post(app, '/api/test/boom')
     expect(res.statusCode).toBe(500)

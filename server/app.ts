@@ -6,6 +6,7 @@ import { openDatabase } from './db.ts'
 import { DEFAULT_LIMITS, type Limits } from './limits.ts'
 import { CODE_REFUSED, Refusal, refusal } from './envelope.ts'
 import { normalisePublicUrl } from './public-url.ts'
+import { securityHeaders, type CspSettings } from './security-headers.ts'
 import { accountRoutes } from './routes/account.ts'
 import { bookRoutes } from './routes/book.ts'
 import { bookshelfRoutes } from './routes/bookshelf.ts'
@@ -34,6 +35,8 @@ export interface ServerOptions {
   logger?: FastifyServerOptions['logger']
   /** Login and SMS limits; each one left out has its default. */
   limits?: Partial<Limits>
+  /** Origins the content security policy allows besides the server's own. */
+  csp?: CspSettings
 }
 
 const REPO_ROOT = resolve(import.meta.dirname, '..')
@@ -47,6 +50,8 @@ function clientErrorMessage(err: FastifyError): string {
       return '请求数据过大'
     case 'FST_ERR_CTP_INVALID_MEDIA_TYPE':
       return '请求数据必须是JSON'
+    case 'FST_ERR_BAD_URL':
+      return '请求地址不正确'
     default:
       return err instanceof SyntaxError || err.code === 'FST_ERR_CTP_INVALID_JSON_BODY' ? '请求数据不是有效的JSON' : '请求格式不正确'
   }
@@ -80,10 +85,16 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     limits: { ...DEFAULT_LIMITS, ...opts.limits },
   }
 
+  let setHeaders: (req: FastifyRequest, reply: FastifyReply) => void = () => {}
   const app = Fastify({
     logger: opts.logger ?? false,
     // Verbose errors carry the failing schema, from which the message names the parameter and its range.
     ajv: { customOptions: { verbose: true }, plugins: [strictNumbers] },
+    // Errors raised before routing (an address that does not decode) are answered like any other.
+    frameworkErrors: (err, req, reply) => {
+      setHeaders(req, reply)
+      return handleError(err, req, reply)
+    },
     schemaErrorFormatter: (errors) => new Error(errors[0] ? validationMessage(errors[0]) : '请求参数不正确'),
   })
   app.decorate('quorsa', ctx)
@@ -109,6 +120,12 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     if (req.method === 'POST' && (req.body === undefined || req.body === null)) req.body = {}
   })
 
+  // Picture links and the client's calls may go to the public address when one is set.
+  const publicOrigin = ctx.publicUrl ? [new URL(ctx.publicUrl).origin] : []
+  setHeaders = securityHeaders(app, ctx.distDir, {
+    imgOrigins: [...publicOrigin, ...(opts.csp?.imgOrigins ?? [])],
+    connectOrigins: [...publicOrigin, ...(opts.csp?.connectOrigins ?? [])],
+  })
   app.setErrorHandler(handleError)
   const builtClient = hasBuiltClient(ctx.distDir)
   app.setNotFoundHandler((req, reply) => {

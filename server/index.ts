@@ -2,6 +2,7 @@ import { performance } from 'node:perf_hooks'
 import { ensureDemoAccount, isPhone } from './accounts.ts'
 import { buildServer } from './app.ts'
 import { limitsFromEnv, type Limits } from './limits.ts'
+import { cspOrigins, type CspSettings } from './security-headers.ts'
 
 const port = Number(process.env.PORT ?? 8080)
 const host = process.env.HOST ?? '127.0.0.1'
@@ -22,8 +23,10 @@ if (dev && (!isPhone(demoPhone) || Array.from(demoPassword).length < 6)) {
 }
 
 let limits: Partial<Limits>
+let csp: CspSettings
 try {
   limits = limitsFromEnv(process.env)
+  csp = { imgOrigins: cspOrigins(process.env.QUORSA_CSP_IMG_ORIGINS), connectOrigins: cspOrigins(process.env.QUORSA_CSP_CONNECT_ORIGINS) }
 } catch (err) {
   console.error((err as Error).message)
   process.exit(1)
@@ -37,6 +40,7 @@ const app = await buildServer({
   updatesDir: process.env.QUORSA_UPDATES ?? 'data/updates',
   logger: { level: 'warn' },
   limits,
+  csp,
 })
 const demo = dev ? await ensureDemoAccount(app.quorsa, demoPhone, demoPassword) : undefined
 const readyMs = performance.now() - started
