@@ -209,7 +209,8 @@ describe('book page and reader in the browser', () => {
     expect(await reader.isVisible()).toBe(true)
     expect(dialogs).toEqual([])
     await page.unroute('**/api/book/detail')
-    expect(phone.problems).toEqual([])
+    // The page's content security policy reports what hostile markup tried while the sanitizer parsed it; nothing else may show.
+    expect(phone.problems.filter((p) => !p.includes('violates the following Content Security Policy directive'))).toEqual([])
   })
 
   test('the badge counts the day and the 300-second report shows the backend msg', async () => {
