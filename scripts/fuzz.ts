@@ -1,5 +1,6 @@
-// The long hostile-input run: `npm run fuzz -- --cases 2000 --seed 7`. Prints the cases tried and
-// the failures for every route, and exits non-zero when any failed.
+// The long hostile-input run: `npm run fuzz -- --cases 2000 --seed 7` (`--skip-headers` leaves the
+// header checks out). Prints the cases tried and the failures for every route, and exits non-zero
+// when any failed.
 import { formatFigures, fuzzServer } from '../server/fuzz.ts'
 
 function option(name: string, fallback: number): number {
@@ -12,7 +13,11 @@ function option(name: string, fallback: number): number {
   return value
 }
 
-const run = await fuzzServer({ casesPerRoute: option('cases', 1000), seed: option('seed', Date.now() % 1_000_000) })
+const run = await fuzzServer({
+  casesPerRoute: option('cases', 1000),
+  seed: option('seed', Date.now() % 1_000_000),
+  skipHeaders: process.argv.includes('--skip-headers'),
+})
 console.log(formatFigures(run))
 const failed = run.figures.some((f) => f.failures > 0) || run.endFaults.length > 0
 process.exit(failed ? 1 : 0)

@@ -19,6 +19,8 @@ export interface FuzzOptions {
   /** The run stops starting new cases after this long; routes not reached get fewer cases. */
   timeLimitMs?: number
   seed?: number
+  /** Checks left out of the count (the header checks, to see the rest on their own). */
+  skipHeaders?: boolean
 }
 
 export interface RouteFigure {
@@ -76,6 +78,9 @@ const oddText = fc.oneof(
     'e10adc3949ba59abbe56e057f20f883e',
     'x'.repeat(5000),
     '中'.repeat(300),
+    '+275760-09-13T00:00:00.000Z',
+    '9999-12-31T23:59:59Z',
+    '2026-12-23T10:00:00+08:00',
     ...PROTO_KEYS,
   ),
 )
@@ -208,6 +213,8 @@ const unknownPaths = fc
     session: 'none',
   }))
 
+const HEADER_FAULTS = ['no X-Content-Type-Options', 'no Content-Security-Policy', 'API answer without Cache-Control']
+
 const BALANCES = 'SELECT id, book_amount, money_balance_fen, money_lock_fen, value_amount, gas_balance, rate_amount FROM accounts ORDER BY id'
 const LEDGERS = ['book_amount_ledger', 'cash_ledger', 'roe_ledger', 'holding_ledger']
 
@@ -310,7 +317,9 @@ export async function fuzzServer(options: FuzzOptions): Promise<FuzzRun> {
         const before = snapshot(app)
         const res = await app.inject(c.inject)
         const changed = snapshot(app) !== before
-        const faults = [...judge(target.key, c, res, changed), ...balanceFaults(app)]
+        const faults = [...judge(target.key, c, res, changed), ...balanceFaults(app)].filter(
+          (f) => !options.skipHeaders || !HEADER_FAULTS.some((h) => f.startsWith(h)),
+        )
         figure.cases++
         for (const kind of new Set(faults.map(kindOf))) kinds[kind] = (kinds[kind] ?? 0) + 1
         if (faults.length) {
