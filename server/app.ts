@@ -37,6 +37,11 @@ export interface ServerOptions {
   limits?: Partial<Limits>
   /** Origins the content security policy allows besides the server's own. */
   csp?: CspSettings
+  /**
+   * Addresses of reverse proxies (comma-separated addresses or CIDR ranges) whose X-Forwarded-For
+   * names the client; the limits per address count that client. None by default.
+   */
+  trustProxy?: string
 }
 
 const REPO_ROOT = resolve(import.meta.dirname, '..')
@@ -88,6 +93,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   let setHeaders: (req: FastifyRequest, reply: FastifyReply) => void = () => {}
   const app = Fastify({
     logger: opts.logger ?? false,
+    ...(opts.trustProxy ? { trustProxy: opts.trustProxy } : {}),
     // Verbose errors carry the failing schema, from which the message names the parameter and its range.
     ajv: { customOptions: { verbose: true }, plugins: [strictNumbers] },
     // Errors raised before routing (an address that does not decode) are answered like any other.

@@ -41,6 +41,7 @@ const app = await buildServer({
   logger: { level: 'warn' },
   limits,
   csp,
+  ...(process.env.QUORSA_TRUST_PROXY ? { trustProxy: process.env.QUORSA_TRUST_PROXY } : {}),
 })
 const demo = dev ? await ensureDemoAccount(app.quorsa, demoPhone, demoPassword) : undefined
 const readyMs = performance.now() - started
