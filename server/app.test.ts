@@ -25,6 +25,8 @@ describe('envelope and request bodies', () => {
     })
     app.post('/api/test/echo', async (req) => ok(req.body))
     // A schema written by hand, not through the pieces of validation.ts.
+    const envelopeOf = (data: object) => ({ type: 'object', properties: { code: { type: 'integer' }, msg: { type: 'string' }, data, list: { type: 'null' } } })
+    app.post('/api/test/typed', { schema: { response: { 200: envelopeOf({ type: 'integer' }) } } }, async () => ok(7))
     app.post('/api/test/count', { schema: { body: { type: 'object', properties: { n: { type: 'integer' }, x: { type: 'number' } } } } }, async (req) =>
       ok(req.body),
     )
@@ -79,6 +81,10 @@ describe('envelope and request bodies', () => {
     ]
     expect(answers.map((res) => [res.statusCode, res.json().code])).toEqual([[200, 400], [200, 400], [200, 400]])
     expect(answers[0]!.json().msg).toBe('参数page必须是1到1000000之间的整数')
+  })
+
+  test('a response schema with numbers still serializes', async () => {
+    expect((await post(app, '/api/test/typed')).json()).toEqual({ code: 200, msg: '成功', data: 7, list: null })
   })
 
   test('plain decimal text arrives as the number, also in a schema written by hand', async () => {

@@ -108,7 +108,11 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   app.decorate('routeTable', routeTable)
   app.addHook('onRoute', (route) => {
     // Number parameters of every route follow one strict rule (see validation.ts).
-    if (route.schema) route.schema = strictSchema(route.schema)
+    const schema = route.schema
+    if (schema) {
+      // Only what is validated: a response schema is for the serializer, which knows no such keyword.
+      for (const part of ['body', 'querystring', 'params', 'headers'] as const) if (schema[part]) schema[part] = strictSchema(schema[part])
+    }
     for (const method of [route.method].flat()) {
       if (method !== 'HEAD') routeTable.push({ method, url: route.url, schema: route.schema as RouteEntry['schema'] })
     }
