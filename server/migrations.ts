@@ -3,6 +3,7 @@ import { seedCatalogue } from './catalogue/seed.ts'
 import { passwordVersionSchema, wholeBalancesSchema } from './integrity-schema.ts'
 import { loginFailuresSchema } from './login-guard.ts'
 import { messagesSchema } from './messages.ts'
+import { pondSchema } from './pond.ts'
 import { smsAddressSchema } from './sms.ts'
 import { readingSchema } from './reading-schema.ts'
 import { readingTimeSchema } from './reading.ts'
@@ -170,6 +171,7 @@ export const migrations: readonly Migration[] = [
   // Wrong entries of an SMS code, so that a code is spent before four digits can be guessed.
   { name: 'sms code attempts', up: 'ALTER TABLE sms_codes ADD COLUMN failed_attempts INTEGER NOT NULL DEFAULT 0' },
   { name: 'push messages', up: messagesSchema },
+  { name: 'pond production', up: pondSchema },
   { name: 'whole, non-negative balances and ledger amounts', up: wholeBalancesSchema },
   { name: 'password versions of accounts and sessions', up: passwordVersionSchema },
   { name: 'wrong passwords per phone and address', up: loginFailuresSchema },

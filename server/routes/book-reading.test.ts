@@ -290,7 +290,8 @@ describe('/api/book/read', () => {
     const nextDay = Date.UTC(2026, 11, 23, 16, 0, 30) - START
     expect(await read(nextDay)).toBe('阅读时长已记录')
     expect(await read(nextDay + 5 * MIN)).toBe('阅读满5分钟，获得1只珀萤')
-    expect(counts(me.account.id)).toEqual({ gas: 5, cages: 2 })
+    // The two 珀萤 without a cage escaped at midnight, before the new day's reward.
+    expect(counts(me.account.id)).toEqual({ gas: 3, cages: 2 })
     server.app.quorsa.clock.reset()
   })
 
