@@ -10,10 +10,13 @@ import { bookRoutes } from './routes/book.ts'
 import { clientRoutes, hasBuiltClient } from './routes/client.ts'
 import { coverRoutes } from './routes/covers.ts'
 import { devRoutes } from './routes/dev.ts'
+import { inviteRoutes } from './routes/invite.ts'
 import { listRoutes } from './routes/lists.ts'
+import { pushRoutes } from './routes/push.ts'
 import { readingRoutes } from './routes/reading.ts'
 import { updateRoutes } from './routes/update.ts'
 import { walletRoutes } from './routes/wallet.ts'
+import { wapRoutes } from './routes/wap.ts'
 import { validationMessage } from './validation.ts'
 
 export type { AppContext } from './context.ts'
@@ -114,6 +117,9 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   coverRoutes(app)
   listRoutes(app)
   readingRoutes(app)
+  inviteRoutes(app)
+  pushRoutes(app)
+  wapRoutes(app)
   if (opts.dev) devRoutes(app)
   await clientRoutes(app, ctx.distDir)
   return app
