@@ -47,6 +47,7 @@ function layout(title: string, body: string): string {
 <meta name="viewport" content="width=device-width, initial-scale=1, viewport-fit=cover">
 <meta name="referrer" content="no-referrer">
 <title>${escapeHtml(title)}</title>
+<link rel="icon" href="data:,">
 <link rel="stylesheet" href="/wap/invite.css">
 </head>
 <body>
@@ -65,7 +66,7 @@ function formPage(v: FormView): string {
   return layout(
     '璨岫 · 好友邀请注册',
     `<section class="wap__card">
-<h2 class="wap__title">好友${escapeHtml(v.inviter)}邀请你加入</h2>
+<h2 class="wap__title">好友“${escapeHtml(v.inviter)}”邀请你加入璨岫</h2>
 <p class="wap__lead">注册即送2个鱼笼，每天读书领珀萤，鱼籽随时换现金</p>
 <form id="signup" method="post" action="/wap/invite" autocomplete="on" novalidate>
 <input type="hidden" name="invite" value="${code}">

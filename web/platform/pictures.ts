@@ -45,6 +45,9 @@ export function createWebPictures(feedback: Feedback, env: { navigator?: ShareNa
         images: urls,
         startPosition: o.current ?? 0,
         closeable: true,
+        // Full screen means nothing of the screen below shows through; one picture needs no "1/1".
+        showIndex: urls.length > 1,
+        overlayStyle: { background: '#000' },
         onLongPress: ({ index }: { index: number }) => {
           if (!o.longPressItems?.length) return
           void feedback.actionSheet(o.longPressItems).then((choice) => {
