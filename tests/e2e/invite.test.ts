@@ -11,6 +11,7 @@ const CENTRE = '/pages/invite/invite'
 const SHARE = '/pages/invite/invite-share'
 const FRIEND = '/pages/invite/friend'
 const PUSH = '/pages/push/push'
+const POSTER = '/pages/invite/invite-share-img'
 const FRIEND_PHONE = '13700000888'
 const PROMO = makeConfig({}, '').promoText
 
@@ -108,6 +109,25 @@ describe('invitations in the browser', () => {
 
     await page.locator('.van-image-preview__close-icon').click()
     await expect.poll(() => page.locator('.van-image-preview').isVisible()).toBe(false)
+  })
+
+  test('the poster screen shows the poster at the full width and saves it from its menu', async () => {
+    const { page } = phone
+    await openRoute(page, POSTER)
+    const poster = screenOf(page, POSTER).getByTestId('poster-img').locator('img')
+    await expect.poll(() => poster.evaluate((img) => (img as HTMLImageElement).naturalWidth), { timeout: 10_000 }).toBe(750)
+    const box = (await poster.boundingBox())!
+    expect(Math.round(box.width)).toBe(390)
+    expect(Math.round(box.height)).toBe(Math.round((390 * 1334) / 750))
+    await shot(page, 'poster-screen')
+    await screenOf(page, POSTER).getByTestId('poster-img').click()
+    const entry = page.locator('.van-action-sheet__item').filter({ hasText: '保存至相册' })
+    await expect.poll(() => entry.first().isVisible()).toBe(true)
+    expect(await page.locator('.van-action-sheet__item').allInnerTexts()).toEqual(['保存至相册', '我再考虑下'])
+    const download = page.waitForEvent('download')
+    await entry.first().click()
+    expect((await download).suggestedFilename()).toBe('quorsa-invite.png')
+    await toast(page, '分享图片保存至相册成功')
   })
 
   test('a friend signs up on the link in another browser; the inviter sees the friend, the gas units and the messages', async () => {
