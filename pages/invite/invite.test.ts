@@ -21,7 +21,16 @@ afterEach(() => {
 })
 
 type State = Record<string, unknown>
-const top = () => kit.top<State>() as unknown as { state: State } & Record<string, (...a: number[]) => Promise<void> | void>
+interface Screen {
+  state: State
+  tabCurr(level: number): Promise<void>
+  toShare(): void
+  toInviteFriend(): void
+  inviteUrlCopy(): Promise<void>
+  toInviteShare(): Promise<void>
+  saveImg(): Promise<void>
+}
+const top = () => kit.top<State>() as unknown as Screen
 async function open(route: string) {
   await kit.nav.launch('/pages/book/book')
   kit.backend.requests.length = 0

@@ -26,7 +26,7 @@ afterAll(async () => {
   await server?.close()
 })
 
-type Top = { state: Record<string, unknown> } & Record<string, () => Promise<void>>
+type Top = { state: Record<string, unknown>; toInviteShare(): Promise<void> }
 const top = () => kit.top() as unknown as Top
 
 test('the centre, the friends and the messages read what the backend answers', async () => {
