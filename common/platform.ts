@@ -61,7 +61,12 @@ export interface PreviewOptions {
 
 export interface Pictures {
   preview(options: PreviewOptions): void
-  /** Save picture bytes to the photo album. */
+  /**
+   * A local address of downloaded picture bytes (the phone's temporary file), to preview them
+   * without fetching them again.
+   */
+  temporaryUrl(bytes: Uint8Array): string
+  /** Save picture bytes to the photo album; false when they were not saved (refused, cancelled, failed). */
   saveToAlbum(bytes: Uint8Array, name: string): Promise<boolean>
 }
 

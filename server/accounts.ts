@@ -1,11 +1,13 @@
 import { randomBytes } from 'node:crypto'
 import type { AppContext } from './context.ts'
 import { Refusal } from './envelope.ts'
+import { inviterByCode, inviterOf, tieNewFriend } from './invite.ts'
 import { moveBalance } from './ledger.ts'
 import { checkLoginLock, clearLoginFailures, recordLoginFailure } from './login-guard.ts'
 import { EMPTY_DIGEST, checkDigest, checkTypedPassword, hashSecret, passwordDigest, verifySecret } from './passwords.ts'
 import { createSession, endAccountSessions, openSession } from './session.ts'
 import { seedPondDemo } from './pond.ts'
+import { pushMessage } from './messages.ts'
 import { codeRefusalText, useSmsCode, type SmsPurpose } from './sms.ts'
 import { PHONE_PATTERN } from './validation.ts'
 
@@ -164,17 +166,47 @@ function spendCode(ctx: Ctx, phone: string, purpose: SmsPurpose, code: string): 
   return check === 'ok' ? null : codeRefusalText(check)
 }
 
+export interface RegisterOptions {
+  /** The invitation code the account is opened with: it becomes the code owner's friend. */
+  inviteCode?: string | undefined
+}
+
+export const WELCOME_MESSAGE = {
+  title: '欢迎加入璨岫',
+  content: `注册成功，已赠送您${REGISTER_CAGES}个鱼笼。每天阅读可获得珀萤，珀萤产生的鱼籽可以提现，邀请好友还能领取更多奖励。`,
+} as const
+
+/** Why a phone that already has an account cannot sign up with an invitation code. */
+function registeredRefusal(ctx: Ctx, existing: AccountRow, inviterId: number | undefined): string {
+  if (inviterId === undefined) return '该手机号已注册'
+  if (existing.id === inviterId) return '不能使用自己的邀请码'
+  if (inviterOf(ctx, existing.id) !== undefined) return '该手机号已绑定邀请人'
+  return '该手机号已注册，邀请仅对新用户有效'
+}
+
 /**
  * Opens a new account for the phone with the SMS code it was sent. `password` is the digest
- * the client sends. The new account gets its registration cages.
+ * the client sends. The new account gets its registration cages and a welcome message; with
+ * an invitation code it is tied to the code's owner in the same transaction.
  */
-export async function registerAccount(ctx: Ctx, phone: string, password: string, code: string): Promise<AccountRow> {
+export async function registerAccount(
+  ctx: Ctx,
+  phone: string,
+  password: string,
+  code: string,
+  options: RegisterOptions = {},
+): Promise<AccountRow> {
+  const invited = options.inviteCode !== undefined
+  const inviterId = invited ? inviterByCode(ctx, options.inviteCode ?? '') : undefined
+  if (invited && inviterId === undefined) throw new Refusal('邀请码无效，请向好友重新获取邀请链接')
   checkDigest(password, '请输入密码')
-  if (accountByPhone(ctx, phone)) throw new Refusal('该手机号已注册')
+  const existing = accountByPhone(ctx, phone)
+  if (existing) throw new Refusal(registeredRefusal(ctx, existing, inviterId))
   const login = await hashSecret(password)
   // From here on everything is synchronous, so no other request can register the phone in between.
   const result = ctx.db.transaction((): AccountRow | string => {
-    if (accountByPhone(ctx, phone)) return '该手机号已注册'
+    const raced = accountByPhone(ctx, phone)
+    if (raced) return registeredRefusal(ctx, raced, inviterId)
     const refused = spendCode(ctx, phone, 'register', code)
     if (refused) return refused
     const row = ctx.db
@@ -183,7 +215,10 @@ export async function registerAccount(ctx: Ctx, phone: string, password: string,
          VALUES (?, ?, '', ?, ?, ?) RETURNING *`,
       )
       .get(phone, `书友${phone.slice(-4)}`, login.hash, login.salt, ctx.clock.now().getTime()) as AccountRow
-    return credit(ctx, row.id, { cages: REGISTER_CAGES }, MOVEMENTS.registerCages)
+    const opened = credit(ctx, row.id, { cages: REGISTER_CAGES }, MOVEMENTS.registerCages)
+    pushMessage(ctx, row.id, WELCOME_MESSAGE.title, WELCOME_MESSAGE.content)
+    if (inviterId !== undefined) tieNewFriend(ctx, row.id, inviterId)
+    return opened
   })()
   // A wrong code is refused only after the transaction kept its count.
   if (typeof result === 'string') throw new Refusal(result)

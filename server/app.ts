@@ -16,9 +16,12 @@ import { clientRoutes, hasBuiltClient } from './routes/client.ts'
 import { coverRoutes } from './routes/covers.ts'
 import { devRoutes } from './routes/dev.ts'
 import { pondRoutes } from './routes/mine.ts'
+import { inviteRoutes } from './routes/invite.ts'
 import { publicRoutes } from './routes/public.ts'
+import { pushRoutes } from './routes/push.ts'
 import { updateRoutes } from './routes/update.ts'
 import { walletRoutes } from './routes/wallet.ts'
+import { wapRoutes } from './routes/wap.ts'
 import { strictNumbers, strictSchema, validationMessage } from './validation.ts'
 
 export type { AppContext } from './context.ts'
@@ -165,6 +168,9 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   updateRoutes(app)
   coverRoutes(app)
   pondRoutes(app)
+  inviteRoutes(app)
+  pushRoutes(app)
+  wapRoutes(app)
   if (opts.dev) devRoutes(app)
   await clientRoutes(app, ctx.distDir)
   return app

@@ -2,6 +2,7 @@ import type { Db } from './db.ts'
 import { seedCatalogue } from './catalogue/seed.ts'
 import { passwordVersionSchema, wholeBalancesSchema } from './integrity-schema.ts'
 import { loginFailuresSchema } from './login-guard.ts'
+import { inviteSchema } from './invite.ts'
 import { messagesSchema } from './messages.ts'
 import { pondSchema } from './pond.ts'
 import { smsAddressSchema } from './sms.ts'
@@ -177,4 +178,5 @@ export const migrations: readonly Migration[] = [
   { name: 'wrong passwords per phone and address', up: loginFailuresSchema },
   { name: 'the address each SMS code was asked from', up: smsAddressSchema },
   { name: 'reading time the server saw pass', up: readingTimeSchema },
+  { name: 'invitations', up: inviteSchema },
 ]
