@@ -3,6 +3,7 @@ import vue from '@vitejs/plugin-vue'
 import Components from 'unplugin-vue-components/vite'
 import { defineConfig } from 'vite'
 import { iconFontAsFile } from './scripts/vite-icon-font.ts'
+import { inlinePrefetch } from './scripts/vite-inline-prefetch.ts'
 import { precompressBuild } from './scripts/vite-precompress.ts'
 
 export default defineConfig({
@@ -11,6 +12,7 @@ export default defineConfig({
     // Vant widgets imported one by one, so the entry carries only what the shell uses.
     Components({ resolvers: [VantResolver()], dts: false, dirs: [] }),
     iconFontAsFile(),
+    inlinePrefetch('web/prefetch.ts'),
     precompressBuild(),
   ],
   publicDir: false,
@@ -25,6 +27,8 @@ export default defineConfig({
     // Pictures stay files: they do not belong in the script of the first load.
     assetsInlineLimit: 0,
     target: 'es2020',
+    // Every browser the app runs in preloads modules itself.
+    modulePreload: { polyfill: false },
   },
   server: {
     proxy: {

@@ -41,8 +41,13 @@ function setting(value: string | undefined, fallback: string): string {
  * Builds the settings. `origin` is where the app itself was loaded from; it is the
  * backend address unless one is configured.
  */
+/** The backend address: the configured one, else where the app was loaded from; no trailing slash. */
+export function backendBase(settings: ConfigSettings, origin: string): string {
+  return setting(settings.VITE_QUORSA_BASE_URL, origin).replace(/\/+$/, '')
+}
+
 export function makeConfig(settings: ConfigSettings, origin: string): Config {
-  const baseUrl = setting(settings.VITE_QUORSA_BASE_URL, origin).replace(/\/+$/, '')
+  const baseUrl = backendBase(settings, origin)
   const inviteCode = setting(settings.VITE_QUORSA_INVITE_CODE, '000000')
   return {
     baseUrl,

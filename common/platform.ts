@@ -61,7 +61,12 @@ export interface PreviewOptions {
 
 export interface Pictures {
   preview(options: PreviewOptions): void
-  /** Save picture bytes to the photo album. */
+  /**
+   * A local address of downloaded picture bytes (the phone's temporary file), to preview them
+   * without fetching them again.
+   */
+  temporaryUrl(bytes: Uint8Array): string
+  /** Save picture bytes to the photo album; false when they were not saved (refused, cancelled, failed). */
   saveToAlbum(bytes: Uint8Array, name: string): Promise<boolean>
 }
 
@@ -89,7 +94,7 @@ export interface Platform {
   payment: Payment
   update: CodeUpdate
   /** Lower-case hexadecimal MD5 of the UTF-8 bytes of the text. */
-  md5(text: string): string
+  md5(text: string): Promise<string>
   /** Current time in milliseconds; timers are the standard ones. */
   now(): number
 }

@@ -1,8 +1,13 @@
 import type { Db } from './db.ts'
 import { seedCatalogue } from './catalogue/seed.ts'
+import { passwordVersionSchema, wholeBalancesSchema } from './integrity-schema.ts'
+import { loginFailuresSchema } from './login-guard.ts'
+import { inviteSchema } from './invite.ts'
 import { messagesSchema } from './messages.ts'
 import { pondSchema } from './pond.ts'
+import { smsAddressSchema } from './sms.ts'
 import { readingSchema } from './reading-schema.ts'
+import { readingTimeSchema } from './reading.ts'
 
 /**
  * The database's history. A migration's version is its position in this list
@@ -168,4 +173,10 @@ export const migrations: readonly Migration[] = [
   { name: 'sms code attempts', up: 'ALTER TABLE sms_codes ADD COLUMN failed_attempts INTEGER NOT NULL DEFAULT 0' },
   { name: 'push messages', up: messagesSchema },
   { name: 'pond production', up: pondSchema },
+  { name: 'whole, non-negative balances and ledger amounts', up: wholeBalancesSchema },
+  { name: 'password versions of accounts and sessions', up: passwordVersionSchema },
+  { name: 'wrong passwords per phone and address', up: loginFailuresSchema },
+  { name: 'the address each SMS code was asked from', up: smsAddressSchema },
+  { name: 'reading time the server saw pass', up: readingTimeSchema },
+  { name: 'invitations', up: inviteSchema },
 ]

@@ -4,13 +4,15 @@ import { createAppContext } from '../common/app.ts'
 import { ENTRY_ROUTE } from '../common/registry.ts'
 import App from './App.vue'
 import { bindHistory, reopen } from './history.ts'
+import { loadToast } from './platform/feedback.ts'
 import { createWebPlatform } from './platform/index.ts'
-import { resolveScreen } from './screens.ts'
+import { takePrefetched } from './platform/prefetched.ts'
+import { preloadTabs, resolveScreen } from './screens.ts'
 import './theme.css'
 
 const startHash = window.location.hash
 const config = makeConfig(import.meta.env, window.location.origin)
-const platform = createWebPlatform(config)
+const platform = createWebPlatform(config, takePrefetched)
 // A failing hook must not take the app down; the client keeps no log.
 const app = createAppContext(platform, config, { resolve: resolveScreen, onError: () => undefined })
 
@@ -22,4 +24,13 @@ document.addEventListener('visibilitychange', () => {
   else app.nav.appShow()
 })
 
-void app.nav.launch(ENTRY_ROUTE).then(() => reopen(app.nav, startHash))
+void app.nav.launch(ENTRY_ROUTE).then(() => {
+  reopen(app.nav, startHash)
+  // The other tabs' code once the home has painted: it must not hold back the first screen.
+  requestAnimationFrame(() =>
+    setTimeout(() => {
+      void preloadTabs()
+      loadToast().catch(() => undefined)
+    }, 0),
+  )
+})

@@ -32,7 +32,7 @@ describe('login', () => {
     typeIn('13800000001', 'secret1')
     await screen().login()
     await flush()
-    expect(kit.backend.last(API)?.body).toEqual({ phone: '13800000001', password: kit.platform.md5('secret1') })
+    expect(kit.backend.last(API)?.body).toEqual({ phone: '13800000001', password: await kit.platform.md5('secret1') })
     expect(kit.backend.last(API)?.sessid).toBe('')
     expect(kit.storage.log.slice(0, 4)).toEqual(['set sessid="tok-9"', 'set acctname="书友0001"', 'set phone="13800000001"', 'set acctid=77'])
     expect(kit.stackRoutes()).toEqual([])

@@ -16,7 +16,7 @@ export default defineScreen({
   actions: {
     async login() {
       const phone = this.state.phone
-      const out = await direct(this.app, '/api/account/login', { phone, password: this.app.platform.md5(this.state.password) })
+      const out = await direct(this.app, '/api/account/login', { phone, password: await this.app.platform.md5(this.state.password) })
       if (out.kind !== 'ok') {
         toastFailure(this.app, out)
         return

@@ -47,7 +47,7 @@ describe('password reset', () => {
     kit.backend.on(API, ok(null, null, '密码已重置，请登录'))
     fill(GOOD.phone, GOOD.code, GOOD.newpwd)
     await screen().changePwd()
-    expect(kit.backend.last(API)?.body).toEqual({ phone: GOOD.phone, code: GOOD.code, newpwd: kit.platform.md5('abc123') })
+    expect(kit.backend.last(API)?.body).toEqual({ phone: GOOD.phone, code: GOOD.code, newpwd: await kit.platform.md5('abc123') })
     expect(kit.feedback.toasts).toEqual(['密码已重置，请登录'])
     await tick(1499)
     expect(kit.stackRoutes()).toEqual([RESET])

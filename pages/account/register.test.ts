@@ -92,7 +92,7 @@ describe('registration', () => {
     kit.backend.on(API, ok(null, null, '注册成功，请登录'))
     Object.assign(screen().state, { phone: '138', password: '', code: '1' })
     await screen().register()
-    expect(kit.backend.last(API)?.body).toEqual({ phone: '138', password: kit.platform.md5(''), code: '1' })
+    expect(kit.backend.last(API)?.body).toEqual({ phone: '138', password: await kit.platform.md5(''), code: '1' })
     expect(kit.feedback.toasts).toEqual(['注册成功，请登录'])
     await tick(1499)
     expect(kit.stackRoutes()).toEqual([REGISTER])

@@ -58,7 +58,10 @@ test('from the book page through reading, a purchase of one chapter and of the w
   expect(s).toMatchObject({ whModelShow: true, btnloading: false, btndisabled: false })
   expect(s.extend).toMatchObject({ bookAmt: 0, chapAll: 0 })
 
+  // The backend pays only for reading time it saw pass since the chapters were opened.
+  server.app.quorsa.clock.set(new Date(Date.now() + 5 * 60 * 1000))
   await reader.readApi!()
+  server.app.quorsa.clock.reset()
   expect(kit.feedback.toasts.at(-1)).toBe('阅读满5分钟，获得1只珀萤')
   kit.nav.back()
   expect(kit.errors).toEqual([])

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest'
 import { createAccountWithSession, startTestServer, type TestServer } from '../testing.ts'
-import { REPORT_GAP_MS } from './reading.ts'
+import { MAX_READING_GAP_MS } from '../reading.ts'
 
 interface Answer<D = unknown, L = unknown> {
   code: number
@@ -251,15 +251,23 @@ describe('/api/book/read', () => {
   const counts = (accountId: number) =>
     db().prepare('SELECT gas_balance AS gas, rate_amount AS cages FROM accounts WHERE id = ?').get(accountId)
 
-  test('grants 1 gas unit at 5 and 10 minutes and 1 cage at 20, each once a day; fast reports count nothing', async () => {
+  const openChapter = async (sessid: string, at: number) => {
+    setClock(START + at)
+    const { free } = paidBook()
+    expect((await post('/api/book/detail', { bcid: free[0] }, sessid)).code).toBe(200)
+  }
+  const reporter = (sessid: string) => async (at: number) => {
+    setClock(START + at)
+    return (await post('/api/book/read', { bookid: '13' }, sessid)).msg
+  }
+
+  test('from the first chapter, grants 1 gas unit at 5 and 10 minutes and 1 cage at 20, each once a day; fast reports count nothing', async () => {
     const me = await createAccountWithSession(server.app, { gasBalance: 2, rateAmount: 1 })
-    const read = async (at: number) => {
-      setClock(START + at)
-      return (await post('/api/book/read', { bookid: '13' }, me.sessid)).msg
-    }
+    const read = reporter(me.sessid)
+    await openChapter(me.sessid, 0)
     const msgs = [
       await read(5 * MIN),
-      await read(5 * MIN + REPORT_GAP_MS - 1000),
+      await read(8 * MIN),
       await read(10 * MIN),
       await read(20 * MIN),
       await read(30 * MIN),
@@ -278,11 +286,32 @@ describe('/api/book/read', () => {
       { day: '20261223', step: 3 },
     ])
 
-    // China's next day begins at 16:00 UTC.
-    setClock(Date.UTC(2026, 11, 23, 16, 0, 30))
-    expect((await post('/api/book/read', { bookid: 13 }, me.sessid)).msg).toBe('阅读满5分钟，获得1只珀萤')
+    // China's next day begins at 16:00 UTC, and its reading time with it.
+    const nextDay = Date.UTC(2026, 11, 23, 16, 0, 30) - START
+    expect(await read(nextDay)).toBe('阅读时长已记录')
+    expect(await read(nextDay + 5 * MIN)).toBe('阅读满5分钟，获得1只珀萤')
     // The two 珀萤 without a cage escaped at midnight, before the new day's reward.
     expect(counts(me.account.id)).toEqual({ gas: 3, cages: 2 })
+    server.app.quorsa.clock.reset()
+  })
+
+  test('rewards only reading time the server saw pass: the first report of a day starts it and pays nothing', async () => {
+    const me = await createAccountWithSession(server.app)
+    const read = reporter(me.sessid)
+    expect([await read(0), await read(4 * MIN), await read(8 * MIN)]).toEqual(['阅读时长已记录', '阅读时长已记录', '阅读满5分钟，获得1只珀萤'])
+    expect(counts(me.account.id)).toEqual({ gas: 1, cages: 0 })
+    server.app.quorsa.clock.reset()
+  })
+
+  test('a reader left open counts one long gap only up to its cap', async () => {
+    const me = await createAccountWithSession(server.app)
+    const read = reporter(me.sessid)
+    await openChapter(me.sessid, 0)
+    // Three hours later: no more than the cap of reading, enough for 5 and 10 minutes, not 20.
+    expect(await read(3 * 60 * MIN)).toBe('阅读满5分钟，获得1只珀萤；阅读满10分钟，获得1只珀萤')
+    expect(MAX_READING_GAP_MS).toBeLessThan(20 * MIN)
+    expect(await read(3 * 60 * MIN + 20 * MIN - MAX_READING_GAP_MS)).toBe('阅读满20分钟，获得1个鱼笼')
+    expect(counts(me.account.id)).toEqual({ gas: 2, cages: 1 })
     server.app.quorsa.clock.reset()
   })
 

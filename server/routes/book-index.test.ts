@@ -2,9 +2,9 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import type { FastifyInstance } from 'fastify'
 import { afterAll, beforeAll, describe, expect, test } from 'vitest'
-import { buildServer } from './app.ts'
-import type { BookEntry } from './books.ts'
-import { GENRES } from './catalogue/words.ts'
+import { buildServer } from '../app.ts'
+import type { BookEntry } from '../books.ts'
+import { GENRES } from '../catalogue/words.ts'
 
 interface IndexAnswer {
   code: number

@@ -2,8 +2,8 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import type { FastifyInstance } from 'fastify'
 import { afterAll, beforeAll, describe, expect, test } from 'vitest'
-import { buildServer } from './app.ts'
-import { issueSmsCode } from './sms.ts'
+import { buildServer } from '../app.ts'
+import { issueSmsCode } from '../sms.ts'
 
 const NO_CLIENT = join(tmpdir(), 'quorsa-no-such-dist')
 const BASE_TIME = new Date('2025-03-01T10:00:00Z')
@@ -70,4 +70,16 @@ describe('development helpers', () => {
     expect(res.json()).toMatchObject({ code: 400, msg: '参数now必须是ISO格式的时间' })
     expect(app.quorsa.clock.now()).toEqual(BASE_TIME)
   })
+
+  test.each(['+275760-09-13T00:00:00Z', '9999-12-31T23:59:59Z', '2100-01-01T00:00:00+08:00', '1999-12-31T00:00:00Z', '-000001-01-01T00:00:00Z'])(
+    'a time outside 2000 to 2099 (%s) is refused, and logins keep working',
+    async (now) => {
+      const res = await setClock({ now })
+      expect(res.json()).toMatchObject({ code: 400, msg: '参数now必须在2000年到2099年之间' })
+      expect(app.quorsa.clock.now()).toEqual(BASE_TIME)
+      const login = await app.inject({ method: 'POST', url: '/api/account/login', payload: { phone: '13800000009', password: 'e10adc3949ba59abbe56e057f20f883e' } })
+      expect(login.statusCode).toBe(200)
+      expect(login.json()).toMatchObject({ code: 400, msg: '手机号或密码错误' })
+    },
+  )
 })
