@@ -5,13 +5,16 @@ import type { AppContext } from './context.ts'
 import { openDatabase } from './db.ts'
 import { CODE_REFUSED, Refusal, refusal } from './envelope.ts'
 import { normalisePublicUrl } from './public-url.ts'
+import { paymentSettings } from './alipay.ts'
 import { accountRoutes } from './routes/account.ts'
 import { bookRoutes } from './routes/book.ts'
 import { clientRoutes, hasBuiltClient } from './routes/client.ts'
 import { coverRoutes } from './routes/covers.ts'
 import { devRoutes } from './routes/dev.ts'
 import { listRoutes } from './routes/lists.ts'
+import { payRoutes } from './routes/pay.ts'
 import { readingRoutes } from './routes/reading.ts'
+import { tradeBookRoutes } from './routes/trade-book.ts'
 import { updateRoutes } from './routes/update.ts'
 import { walletRoutes } from './routes/wallet.ts'
 import { validationMessage } from './validation.ts'
@@ -114,6 +117,8 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   coverRoutes(app)
   listRoutes(app)
   readingRoutes(app)
+  payRoutes(app, paymentSettings(process.env, opts.dev))
+  tradeBookRoutes(app)
   if (opts.dev) devRoutes(app)
   await clientRoutes(app, ctx.distDir)
   return app
