@@ -11,13 +11,14 @@ import { createWebCodeUpdate } from './update.ts'
 
 export function createWebPlatform(config: Config): Platform {
   const feedback = createWebFeedback()
+  const http = createWebHttp()
   return {
     storage: createWebStorage(),
-    http: createWebHttp(),
+    http,
     feedback,
     clipboard: createWebClipboard(),
     pictures: createWebPictures(feedback),
-    payment: createWebPayment(),
+    payment: createWebPayment(http, config.baseUrl, feedback),
     update: createWebCodeUpdate(config.appId),
     md5: md5Hex,
     now: () => Date.now(),
