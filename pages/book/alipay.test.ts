@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, test } from 'vitest'
 import { createKit, flush, http, type Kit } from '../../tests/kit/index.ts'
 import type { InstanceOf } from '../../common/screen.ts'
 import alipay from './alipay.ts'
+import alipayResult from './alipay-result.ts'
 
 type Screen = InstanceOf<typeof alipay>
 
@@ -104,7 +105,7 @@ describe('cash recharge', () => {
   test('the result screen\'s "确定" goes to the "我的" tab', async () => {
     await kit.nav.launch('/pages/book/book')
     await kit.nav.push(`${RESULT}?money=${encodeURIComponent('0.50')}`)
-    const result = kit.top<{ money: string }>()
+    const result = kit.top() as unknown as InstanceOf<typeof alipayResult>
     expect(result.state.money).toBe('0.50')
     result.done()
     await flush()

@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, test } from 'vitest'
-import type { PackageEntry } from '../../common/payment.ts'
 import { createKit, flush, http, ok, refuse, type Kit, type Reply } from '../../tests/kit/index.ts'
 import type { InstanceOf } from '../../common/screen.ts'
 import tradePay from './trade-pay.ts'
+import tradeResult from './trade-result.ts'
 
 type Screen = InstanceOf<typeof tradePay>
 
@@ -161,7 +161,7 @@ describe('purchase result', () => {
     kit.backend.hold(CONF)
     await kit.nav.launch('/pages/book/book')
     await kit.nav.push(`${RESULT}?bkid=1`)
-    const screen = kit.top<{ bookConf: PackageEntry }>()
+    const screen = kit.top() as unknown as InstanceOf<typeof tradeResult>
     expect(screen.resultLine()).toBe('0阅点+0只珀萤已放入钱包')
     kit.backend.pending(CONF)[0]!.reply(ok(PACKAGES))
     await flush()

@@ -1,5 +1,7 @@
 import { afterEach, expect, test } from 'vitest'
+import type { InstanceOf } from '../../common/screen.ts'
 import { createKit, flush, type Kit } from '../../tests/kit/index.ts'
+import tradePreres from './trade-preres.ts'
 
 const QR = '/pages/book/trade-preres'
 
@@ -13,7 +15,7 @@ async function open(query: string, payQrOrigins: string[] = []) {
   await kit.nav.launch('/pages/book/book')
   await kit.nav.push(`${QR}?${query}`)
   await flush()
-  return kit.top<{ preImg: string; money: string }>()
+  return kit.top() as unknown as InstanceOf<typeof tradePreres>
 }
 
 const enc = encodeURIComponent
