@@ -106,6 +106,7 @@ test('a cash recharge through the sandbox checkout lands in the cash balance', a
   await expect.poll(() => recharge.getByTestId('recharge-submit').count()).toBe(1)
   await recharge.getByTestId('recharge-submit').click()
   await expect.poll(() => page.locator('.van-toast').textContent()).toBe('充值金额必须为数字')
+  await expect.poll(() => page.locator('.van-toast').isVisible(), { timeout: 5000 }).toBe(false)
   await recharge.getByTestId('recharge-money').locator('input').fill('12.50')
   await shoot(page, 'purchases-6-recharge')
   const checkout = await openCheckout(page, recharge.getByTestId('recharge-submit'))
