@@ -16,7 +16,11 @@ const ASSETS = {
   page: { file: 'checkout.html', type: 'text/html; charset=utf-8' },
   script: { file: 'checkout.js', type: 'text/javascript; charset=utf-8' },
   style: { file: 'checkout.css', type: 'text/css; charset=utf-8' },
+  icon: { file: 'checkout-icon.svg', type: 'image/svg+xml' },
 } as const
+
+/** The page needs nothing beyond its own origin: no inline script or style, no frame. */
+export const CHECKOUT_POLICY = "default-src 'self'; script-src 'self'; style-src 'self'; form-action 'self'; frame-ancestors 'none'; base-uri 'none'"
 
 export interface CheckoutOrder {
   outTradeNo: string
@@ -90,10 +94,18 @@ export function sandboxCheckoutRoutes(app: FastifyInstance, mode: AlipayMode): v
   const paid = new Map<string, string>()
 
   const serve = (path: string, asset: keyof typeof ASSETS) =>
-    app.get(path, async (_req, reply) => reply.type(files[asset].type).header('cache-control', 'no-store').send(files[asset].body))
+    app.get(path, async (_req, reply) =>
+      reply
+        .type(files[asset].type)
+        .header('cache-control', 'no-store')
+        .header('content-security-policy', CHECKOUT_POLICY)
+        .header('x-content-type-options', 'nosniff')
+        .send(files[asset].body),
+    )
   serve('/dev/checkout', 'page')
   serve('/dev/checkout.js', 'script')
   serve('/dev/checkout.css', 'style')
+  serve('/dev/checkout-icon.svg', 'icon')
 
   const orderBody = { schema: { body: object({ order: text({ minLength: 1, maxLength: 8000 }) }, ['order']) } }
 

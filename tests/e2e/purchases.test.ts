@@ -14,6 +14,11 @@ beforeAll(async () => {
   phone = await openPhone()
   const made = await signIn(phone, { moneyBalanceFen: 4000 })
   accountId = made.account.id
+  // The checkout windows count too: a script or style their policy refused would show here.
+  phone.context.on('page', (p) => {
+    p.on('pageerror', (e) => phone.problems.push(`checkout error: ${e.message}`))
+    p.on('console', (m) => phone.problems.push(`checkout console ${m.type()}: ${m.text()}`))
+  })
 })
 afterAll(async () => {
   await phone?.close()
