@@ -105,22 +105,39 @@ function alipayMode(env: PaymentEnv, dev: boolean): AlipayMode | null {
     throw new Error('Alipay needs all of QUORSA_ALIPAY_APP_ID, QUORSA_ALIPAY_PRIVATE_KEY_FILE and QUORSA_ALIPAY_PUBLIC_KEY_FILE')
   }
   if (!dev) return null
-  const keys = sandboxKeyPairs()
+  // The key pairs are made when first used, so that a backend that takes no payment never pays for them.
+  let made: Pick<AlipayMode, 'sdk' | 'merchantPublicKey' | 'sandboxAlipayKey'> | undefined
+  const keys = () => {
+    if (made) return made
+    const pairs = sandboxKeyPairs()
+    made = {
+      sdk: new AlipaySdk({
+        appId: SANDBOX_APP_ID,
+        privateKey: pem(pairs.merchant),
+        keyType: 'PKCS8',
+        alipayPublicKey: pem(createPublicKey(pairs.alipay)),
+        gateway,
+        signType: 'RSA2',
+      }),
+      merchantPublicKey: createPublicKey(pairs.merchant),
+      sandboxAlipayKey: pairs.alipay,
+    }
+    return made
+  }
   return {
     sandbox: true,
     appId: SANDBOX_APP_ID,
     sellerId,
     notifyUrl,
-    sdk: new AlipaySdk({
-      appId: SANDBOX_APP_ID,
-      privateKey: pem(keys.merchant),
-      keyType: 'PKCS8',
-      alipayPublicKey: pem(createPublicKey(keys.alipay)),
-      gateway,
-      signType: 'RSA2',
-    }),
-    merchantPublicKey: createPublicKey(keys.merchant),
-    sandboxAlipayKey: keys.alipay,
+    get sdk() {
+      return keys().sdk
+    },
+    get merchantPublicKey() {
+      return keys().merchantPublicKey
+    },
+    get sandboxAlipayKey() {
+      return keys().sandboxAlipayKey
+    },
   }
 }
 

@@ -1,4 +1,6 @@
 import { resolve } from 'node:path'
+import { constants as zlib } from 'node:zlib'
+import fastifyCompress from '@fastify/compress'
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest, type FastifyServerOptions } from 'fastify'
 import { createClock } from './clock.ts'
 import type { AppContext } from './context.ts'
@@ -12,6 +14,7 @@ import { clientRoutes, hasBuiltClient } from './routes/client.ts'
 import { coverRoutes } from './routes/covers.ts'
 import { devRoutes } from './routes/dev.ts'
 import { listRoutes } from './routes/lists.ts'
+import { pondRoutes } from './routes/mine.ts'
 import { payRoutes } from './routes/pay.ts'
 import { readingRoutes } from './routes/reading.ts'
 import { tradeBookRoutes } from './routes/trade-book.ts'
@@ -28,7 +31,7 @@ export interface ServerOptions {
   dev: boolean
   /** The built client; defaults to dist/ at the repository root. */
   distDir?: string
-  publicUrl?: string
+  publicUrl?: string | undefined
   /** Base time source of the clock (tests pin it). */
   now?: () => Date
   /** Folder of published update packages; defaults to data/updates. */
@@ -100,6 +103,13 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   })
 
   app.setErrorHandler(handleError)
+  // Answers above a kilobyte go out compressed when the client accepts it; brotli at a quality
+  // that costs little time per answer. The build's files come precompressed and pass through.
+  await app.register(fastifyCompress, {
+    threshold: 1024,
+    encodings: ['br', 'gzip'],
+    brotliOptions: { params: { [zlib.BROTLI_PARAM_QUALITY]: 4 } },
+  })
   const builtClient = hasBuiltClient(ctx.distDir)
   app.setNotFoundHandler((req, reply) => {
     if (isEnvelopePath(req.url)) return reply.code(404).send(refusal('接口不存在', 404))
@@ -117,6 +127,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   coverRoutes(app)
   listRoutes(app)
   readingRoutes(app)
+  pondRoutes(app)
   payRoutes(app, paymentSettings(process.env, opts.dev))
   tradeBookRoutes(app)
   if (opts.dev) devRoutes(app)

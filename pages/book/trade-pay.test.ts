@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, test } from 'vitest'
 import { createKit, flush, http, ok, refuse, type Kit, type Reply } from '../../tests/kit/index.ts'
+import type { Route } from '../../common/registry.ts'
 import type { InstanceOf } from '../../common/screen.ts'
 import tradePay from './trade-pay.ts'
 import tradeResult from './trade-result.ts'
@@ -26,7 +27,7 @@ afterEach(() => {
   expect(kit.errors).toEqual([])
 })
 
-async function open(route = `${PAY}?bkid=2`, login = true) {
+async function open(route: Route = `${PAY}?bkid=2`, login = true) {
   if (login) kit.login()
   await kit.nav.launch('/pages/book/book')
   await kit.nav.push(route)
