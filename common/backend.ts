@@ -1,6 +1,7 @@
 // The one place that talks to the backend and judges its answers.
 import type { AppContext } from './app.ts'
 import { beginRequest, requestUnderWay } from './newest-request.ts'
+import type { HttpAnswer } from './platform.ts'
 import { conform, isRecord, text } from './records.ts'
 import { LOGIN_ROUTE } from './registry.ts'
 import type { ScreenBase } from './screen.ts'
@@ -213,5 +214,17 @@ export async function RequestDataPage<S extends PagedState>(
     request.end()
     app.nav.stopPullDown()
     app.platform.feedback.hideBusy()
+  }
+}
+
+/**
+ * A POST whose answer is read without the envelope (the payment orders): its transport status
+ * and raw body, or the fact that none came.
+ */
+export async function sendRaw(app: Ctx, path: string, params: Params = {}): Promise<HttpAnswer> {
+  try {
+    return await app.platform.http.postJson(ReqUrl(app, path), params, { sessid: sessidHeader(app) })
+  } catch {
+    return { kind: 'network' }
   }
 }

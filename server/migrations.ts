@@ -6,6 +6,7 @@ import { inviteSchema } from './invite.ts'
 import { messagesSchema } from './messages.ts'
 import { pondSchema } from './pond.ts'
 import { smsAddressSchema } from './sms.ts'
+import { paymentsSchema } from './payments.ts'
 import { readingSchema } from './reading-schema.ts'
 import { readingTimeSchema } from './reading.ts'
 
@@ -179,4 +180,5 @@ export const migrations: readonly Migration[] = [
   { name: 'the address each SMS code was asked from', up: smsAddressSchema },
   { name: 'reading time the server saw pass', up: readingTimeSchema },
   { name: 'invitations', up: inviteSchema },
+  { name: 'packages and payment orders', up: paymentsSchema },
 ]
