@@ -3,6 +3,7 @@ import type { AppContext } from './context.ts'
 import { Refusal } from './envelope.ts'
 import { moveBalance } from './ledger.ts'
 import { codeRefusalText, useSmsCode, type SmsPurpose } from './sms.ts'
+import { seedDemoWallet } from './wallet-money.ts'
 
 // About 16 MiB and some tens of milliseconds per hash: slow for guessing, bearable for a login.
 const SCRYPT_OPTIONS: ScryptOptions = { N: 16384, r: 8, p: 1, maxmem: 64 * 1024 * 1024 }
@@ -338,6 +339,8 @@ export async function ensureDemoAccount(ctx: Ctx, phone: string, password: strin
   if (existing) return { account: existing, created: false }
   const made = await createAccount(ctx, { phone, password: passwordDigest(password), nickname: '璨岫书友' })
   credit(ctx, made.id, { cages: REGISTER_CAGES }, MOVEMENTS.registerCages)
-  const account = credit(ctx, made.id, { points: 1280, cashFen: 2350, roe: 56789, gas: 3, cages: 1 })
+  credit(ctx, made.id, { points: 1280, cashFen: 2350, roe: 56789, gas: 3, cages: 1 })
+  seedDemoWallet(ctx, made.id)
+  const account = accountById(ctx, made.id)!
   return { account, created: true }
 }

@@ -13,7 +13,9 @@ import { devRoutes } from './routes/dev.ts'
 import { listRoutes } from './routes/lists.ts'
 import { readingRoutes } from './routes/reading.ts'
 import { updateRoutes } from './routes/update.ts'
+import { walletLedgerRoutes } from './routes/wallet-ledgers.ts'
 import { walletRoutes } from './routes/wallet.ts'
+import { withdrawRoutes } from './routes/withdraw.ts'
 import { validationMessage } from './validation.ts'
 
 export type { AppContext } from './context.ts'
@@ -114,6 +116,8 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   coverRoutes(app)
   listRoutes(app)
   readingRoutes(app)
+  walletLedgerRoutes(app)
+  withdrawRoutes(app)
   if (opts.dev) devRoutes(app)
   await clientRoutes(app, ctx.distDir)
   return app
