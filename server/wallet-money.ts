@@ -61,6 +61,8 @@ export const TRADES = {
   withdrawalReturned: { type: 33, name: '提现退回' },
 } as const
 export const ROE_CONVERSION = { type: 41, name: '鱼籽提现' } as const
+/** Cash credits that are not earnings and stay out of "累计赚取现金": money coming back, money paid in. */
+export const CASH_NOT_EARNED: readonly number[] = [TRADES.withdrawalReturned.type]
 
 /** Fee of a cash withdrawal: 0.6%, at least 2 yuan; a part of a fen is left to the user. */
 export const FEE_PER_MILLE = 6
@@ -386,7 +388,7 @@ function startOfToday(now: number): number {
 
 /**
  * The wallet card's totals, from the ledgers: roe earned today and in all (every credit of
- * roe), and cash earned in all (every credit of cash except money returned from a withdrawal).
+ * roe), and cash earned in all (every credit of cash but those of `CASH_NOT_EARNED`).
  */
 export function walletTotals(ctx: Ctx, accountId: number): { TodayTotal: number; AmtTotal: number; MoneyTotal: number } {
   const since = startOfToday(ctx.clock.now().getTime())
@@ -397,8 +399,11 @@ export function walletTotals(ctx: Ctx, accountId: number): { TodayTotal: number;
     )
     .get(since, accountId) as { total: number; today: number }
   const cash = ctx.db
-    .prepare('SELECT COALESCE(SUM(amount_fen), 0) AS total FROM cash_ledger WHERE account_id = ? AND amount_fen > 0 AND trade_type <> ?')
-    .get(accountId, TRADES.withdrawalReturned.type) as { total: number }
+    .prepare(
+      `SELECT COALESCE(SUM(amount_fen), 0) AS total FROM cash_ledger
+       WHERE account_id = ? AND amount_fen > 0 AND trade_type NOT IN (${CASH_NOT_EARNED.map(() => '?').join(', ')})`,
+    )
+    .get(accountId, ...CASH_NOT_EARNED) as { total: number }
   return { TodayTotal: roe.today, AmtTotal: roe.total, MoneyTotal: fenToYuan(cash.total) }
 }
 
