@@ -3,6 +3,7 @@ import vue from '@vitejs/plugin-vue'
 import Components from 'unplugin-vue-components/vite'
 import { defineConfig } from 'vite'
 import { iconFontAsFile } from './scripts/vite-icon-font.ts'
+import { precompressBuild } from './scripts/vite-precompress.ts'
 
 export default defineConfig({
   plugins: [
@@ -10,6 +11,7 @@ export default defineConfig({
     // Vant widgets imported one by one, so the entry carries only what the shell uses.
     Components({ resolvers: [VantResolver()], dts: false, dirs: [] }),
     iconFontAsFile(),
+    precompressBuild(),
   ],
   publicDir: false,
   define: {

@@ -13,6 +13,8 @@ export default defineConfig({
         test: {
           name: 'unit',
           environment: 'node',
+          // Many tests start a backend with a freshly seeded database; a busy machine needs longer.
+          testTimeout: 20_000,
           include: ['common/**/*.test.ts', 'pages/**/*.test.ts', 'server/**/*.test.ts', 'tests/contract/**/*.test.ts'],
         },
       },

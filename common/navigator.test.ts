@@ -1,5 +1,6 @@
 import { beforeEach, describe, expect, test } from 'vitest'
 import { createKit, flush, type Kit } from '../tests/kit/index.ts'
+import { buildRoute } from './registry.ts'
 import { defineScreen, type ScreenDef } from './screen.ts'
 
 /** A model that records its lifecycle under its route name. */
@@ -24,7 +25,7 @@ function probe(name: string, log: string[]): ScreenDef<object, unknown> {
     titleButton() {
       log.push(`${name} titleButton`)
     },
-  }) as ScreenDef<object, unknown>
+  })
 }
 
 const routes = {
@@ -34,7 +35,7 @@ const routes = {
   item: '/pages/book/book-item',
   reader: '/pages/book/book-detail',
   login: '/pages/account/login',
-}
+} as const
 
 let kit: Kit
 let log: string[]
@@ -132,7 +133,10 @@ describe('navigator', () => {
     await kit.nav.push('/pages/push/push')
     expect(kit.top().frame.title).toBe('消息')
     expect(kit.top().state).toEqual({ comingSoon: true })
+    // @ts-expect-error: an unregistered route fails the type check, and opens nothing if it comes anyway
     await kit.nav.push('/pages/nowhere/x')
+    // @ts-expect-error: so does a misspelt path given to buildRoute
+    await kit.nav.push(buildRoute('/pages/book/bok-item', { bookid: 1 }))
     expect(kit.stackRoutes()).toEqual(['/pages/push/push'])
   })
 
@@ -149,7 +153,7 @@ describe('navigator', () => {
 
   test('a throwing hook is reported and the navigation still completes', async () => {
     kit = createKit({
-      screens: { [routes.home]: defineScreen({ state: () => ({}), show() { throw new Error('bad show') } }) as ScreenDef<object, unknown> },
+      screens: { [routes.home]: defineScreen({ state: () => ({}), show() { throw new Error('bad show') } }) },
     })
     await kit.nav.launch(routes.home)
     expect(kit.nav.current()?.route).toBe(routes.home)

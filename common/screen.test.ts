@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, expect, test, vi } from 'vitest'
 import { createKit, tick, useFakeClock, type Kit } from '../tests/kit/index.ts'
-import { defineScreen, type ScreenDef } from './screen.ts'
+import { defineScreen } from './screen.ts'
 
 const ticker = defineScreen({
   state: () => ({ n: 0, timer: undefined as number | undefined }),
@@ -10,7 +10,7 @@ const ticker = defineScreen({
   hide() {
     this.cancel(this.state.timer)
   },
-}) as ScreenDef<object, unknown>
+})
 
 let kit: Kit
 beforeEach(() => {
@@ -24,7 +24,7 @@ afterEach(() => {
 test('a timer kept in the state is stopped by its handle; none runs or starts after unload', async () => {
   await kit.nav.launch('/pages/book/book')
   await kit.nav.push('/pages/book/book-detail')
-  const screen = kit.top<{ n: number }>()
+  const screen = kit.top(ticker)
   await tick(3000)
   expect(screen.state.n).toBe(3)
   await kit.nav.push('/pages/book/book-rank')

@@ -1,16 +1,10 @@
 // The screen model: a reactive state record, lifecycle hooks and actions, created by the
 // navigator once per screen instance.
 import { reactive, toRaw } from 'vue'
-import type { Config } from './config.ts'
-import type { Navigator } from './navigator.ts'
-import type { Platform } from './platform.ts'
+import type { AppContext } from './app.ts'
+import type { RoutePath } from './registry.ts'
 
-/** The one context every model gets; nothing else is global. */
-export interface AppContext {
-  platform: Platform
-  nav: Navigator
-  config: Config
-}
+export type { AppContext } from './app.ts'
 
 export type Query = Record<string, string>
 
@@ -18,7 +12,7 @@ export type Query = Record<string, string>
 export interface ScreenBase<S extends object> {
   readonly state: S
   readonly app: AppContext
-  readonly route: string
+  readonly route: RoutePath
   readonly id: number
   /** False once the screen was unloaded: a late answer may still write, but starts nothing. */
   readonly alive: boolean
@@ -83,7 +77,7 @@ let nextId = 1
 export function createScreen<S extends object>(
   def: ScreenDef<S, unknown>,
   app: AppContext,
-  route: string,
+  route: RoutePath,
   query: Query,
   title: string,
   onError: (error: unknown) => void,

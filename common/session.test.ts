@@ -44,7 +44,7 @@ describe('session store', () => {
   })
 
   test('a key never written reads as empty text; a storage fault yields nothing and raises nothing', () => {
-    expect(GetStorage(kit.app, 'nothing')).toBe('')
+    expect(GetStorage(kit.app, KEYS.readerTheme)).toBe('')
     expect(getSessid(kit.app)).toBe('')
     kit.login()
     kit.storage.failAll()

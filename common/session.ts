@@ -1,33 +1,26 @@
 // The session store, the reading-time store and the app-wide constants.
+import type { AppContext } from './app.ts'
+import { KEYS, type StorageKey } from './keys.ts'
 import type { Stored } from './platform.ts'
 import { LOGIN_ROUTE } from './registry.ts'
-import type { AppContext } from './screen.ts'
 
-/** Every persistent key of the app. */
-export const KEYS = {
-  sessid: 'sessid',
-  acctid: 'acctid',
-  phone: 'phone',
-  acctname: 'acctname',
-  countDownDay: 'countDownDay',
-  countDownTotal: 'countDownTotal',
-} as const
+export { KEYS, type StorageKey } from './keys.ts'
 
 type Ctx = Pick<AppContext, 'platform'>
 
 /** The stored value; empty text for a key never written; `undefined` on a storage fault. */
-export function GetStorage(app: Ctx, key: string): Stored | undefined {
+export function GetStorage(app: Ctx, key: StorageKey): Stored | undefined {
   const read = app.platform.storage.get(key)
   if (!read.ok) return undefined
   return read.value ?? ''
 }
 
 /** Stores the value with its type; a storage fault is ignored. */
-export function SetStorage(app: Ctx, key: string, value: Stored): void {
+export function SetStorage(app: Ctx, key: StorageKey, value: Stored): void {
   app.platform.storage.set(key, value)
 }
 
-export function RemoveStorage(app: Ctx, key: string): void {
+export function RemoveStorage(app: Ctx, key: StorageKey): void {
   app.platform.storage.remove(key)
 }
 

@@ -1,7 +1,7 @@
 // The update check: ask the backend for a newer code package, verify it and offer a restart.
+import type { AppContext } from './app.ts'
 import { ReqUrl } from './backend.ts'
 import { isRecord } from './records.ts'
-import type { AppContext } from './screen.ts'
 
 /** The number the client reports to the update check. */
 export const UPDATE_NUMBER = 271

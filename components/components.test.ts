@@ -6,8 +6,6 @@ import LoadMore from './load-more.vue'
 import Nologin from './nologin.vue'
 import NoticeBar from './semp-notice-bar.vue'
 
-const texts = { contentdown: '上拉加载更多', contentrefresh: '加载中', contentnomore: '没有更多' }
-
 describe('nologin', () => {
   test('shows nothing with a session; without one a tap opens the login screen on top', async () => {
     const kit = createKit()
@@ -30,8 +28,8 @@ describe('load-more', () => {
     ['loading', false, '加载中', false],
     ['nomore', true, '没有更多', false],
     ['anything', true, '没有更多', false],
-  ])('status %s with icon %s shows "%s"', (status, showIcon, text, spinner) => {
-    const w = mount(LoadMore, { props: { status, contentText: texts, showIcon } })
+  ])('status %s with icon %s shows "%s" (the shared footer texts unless told)', (status, showIcon, text, spinner) => {
+    const w = mount(LoadMore, { props: { status, showIcon } })
     expect(w.text()).toBe(text)
     expect(w.find('[data-testid=load-more-spinner]').exists()).toBe(spinner)
     if (spinner) expect(w.findAll('.load-more__group i')).toHaveLength(12)

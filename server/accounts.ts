@@ -2,6 +2,7 @@ import { createHash, randomBytes, scrypt, timingSafeEqual, type ScryptOptions } 
 import type { AppContext } from './context.ts'
 import { Refusal } from './envelope.ts'
 import { moveBalance } from './ledger.ts'
+import { seedPondDemo } from './pond.ts'
 import { codeRefusalText, useSmsCode, type SmsPurpose } from './sms.ts'
 import { seedDemoWallet } from './wallet-money.ts'
 
@@ -212,11 +213,11 @@ export const GRANTED_ROE = { type: 9, name: '系统赠送鱼籽' } as const
 
 /** Amounts to add to an account's balances; cash in fen. */
 export interface Credit {
-  points?: number
-  cashFen?: number
-  roe?: number
-  gas?: number
-  cages?: number
+  points?: number | undefined
+  cashFen?: number | undefined
+  roe?: number | undefined
+  gas?: number | undefined
+  cages?: number | undefined
 }
 
 /**
@@ -340,7 +341,7 @@ export async function ensureDemoAccount(ctx: Ctx, phone: string, password: strin
   const made = await createAccount(ctx, { phone, password: passwordDigest(password), nickname: '璨岫书友' })
   credit(ctx, made.id, { cages: REGISTER_CAGES }, MOVEMENTS.registerCages)
   credit(ctx, made.id, { points: 1280, cashFen: 2350, roe: 56789, gas: 3, cages: 1 })
+  seedPondDemo(ctx, made.id)
   seedDemoWallet(ctx, made.id)
-  const account = accountById(ctx, made.id)!
-  return { account, created: true }
+  return { account: accountById(ctx, made.id)!, created: true }
 }

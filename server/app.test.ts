@@ -1,8 +1,10 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
+import { brotliDecompressSync, gunzipSync } from 'node:zlib'
 import type { FastifyInstance } from 'fastify'
 import { afterAll, beforeAll, describe, expect, test } from 'vitest'
+import { precompress } from '../scripts/vite-precompress.ts'
 import { buildServer } from './app.ts'
 import { SESSION_TTL_MS } from './accounts.ts'
 import { ok } from './envelope.ts'
@@ -153,6 +155,29 @@ describe('the built client', () => {
       expect(asset.statusCode).toBe(200)
       expect(asset.headers['cache-control']).toContain('immutable')
       expect((await app.inject('/missing.js')).statusCode).toBe(404)
+    } finally {
+      await app.close()
+    }
+  })
+
+  test('a precompressed copy goes to a browser that accepts it; JSON above a kilobyte is compressed on the fly', async () => {
+    const script = 'console.log("璨岫");\n'.repeat(200)
+    writeFileSync(join(dist, 'assets', 'big-def456.js'), script)
+    precompress(dist)
+    const app = await buildServer({ dbFile: ':memory:', dev: false, distDir: dist })
+    try {
+      const br = await app.inject({ url: '/assets/big-def456.js', headers: { 'accept-encoding': 'br, gzip' } })
+      expect(br.headers['content-encoding']).toBe('br')
+      expect(br.headers['cache-control']).toContain('immutable')
+      expect(brotliDecompressSync(br.rawPayload).toString()).toBe(script)
+      const plain = await app.inject({ url: '/assets/big-def456.js', headers: { 'accept-encoding': 'identity' } })
+      expect(plain.headers['content-encoding']).toBeUndefined()
+      expect(plain.body).toBe(script)
+      const api = await app.inject({ method: 'POST', url: '/api/book/index', payload: { bk_type: 4 }, headers: { 'accept-encoding': 'gzip' } })
+      expect(api.headers['content-encoding']).toBe('gzip')
+      expect(JSON.parse(gunzipSync(api.rawPayload).toString())).toMatchObject({ code: 200 })
+      const small = await app.inject({ method: 'POST', url: '/api/nothing', headers: { 'accept-encoding': 'gzip' } })
+      expect(small.headers['content-encoding']).toBeUndefined()
     } finally {
       await app.close()
     }

@@ -1,4 +1,6 @@
 import { resolve } from 'node:path'
+import { constants as zlib } from 'node:zlib'
+import fastifyCompress from '@fastify/compress'
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest, type FastifyServerOptions } from 'fastify'
 import { createClock } from './clock.ts'
 import type { AppContext } from './context.ts'
@@ -11,6 +13,7 @@ import { clientRoutes, hasBuiltClient } from './routes/client.ts'
 import { coverRoutes } from './routes/covers.ts'
 import { devRoutes } from './routes/dev.ts'
 import { listRoutes } from './routes/lists.ts'
+import { pondRoutes } from './routes/mine.ts'
 import { readingRoutes } from './routes/reading.ts'
 import { updateRoutes } from './routes/update.ts'
 import { walletLedgerRoutes } from './routes/wallet-ledgers.ts'
@@ -27,7 +30,7 @@ export interface ServerOptions {
   dev: boolean
   /** The built client; defaults to dist/ at the repository root. */
   distDir?: string
-  publicUrl?: string
+  publicUrl?: string | undefined
   /** Base time source of the clock (tests pin it). */
   now?: () => Date
   /** Folder of published update packages; defaults to data/updates. */
@@ -99,6 +102,13 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   })
 
   app.setErrorHandler(handleError)
+  // Answers above a kilobyte go out compressed when the client accepts it; brotli at a quality
+  // that costs little time per answer. The build's files come precompressed and pass through.
+  await app.register(fastifyCompress, {
+    threshold: 1024,
+    encodings: ['br', 'gzip'],
+    brotliOptions: { params: { [zlib.BROTLI_PARAM_QUALITY]: 4 } },
+  })
   const builtClient = hasBuiltClient(ctx.distDir)
   app.setNotFoundHandler((req, reply) => {
     if (isEnvelopePath(req.url)) return reply.code(404).send(refusal('接口不存在', 404))
@@ -116,6 +126,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   coverRoutes(app)
   listRoutes(app)
   readingRoutes(app)
+  pondRoutes(app)
   walletLedgerRoutes(app)
   withdrawRoutes(app)
   if (opts.dev) devRoutes(app)

@@ -1,6 +1,7 @@
 import type { Db } from './db.ts'
 import { seedCatalogue } from './catalogue/seed.ts'
 import { messagesSchema } from './messages.ts'
+import { pondSchema } from './pond.ts'
 import { readingSchema } from './reading-schema.ts'
 import { walletSchema } from './wallet-money.ts'
 
@@ -167,5 +168,6 @@ export const migrations: readonly Migration[] = [
   // Wrong entries of an SMS code, so that a code is spent before four digits can be guessed.
   { name: 'sms code attempts', up: 'ALTER TABLE sms_codes ADD COLUMN failed_attempts INTEGER NOT NULL DEFAULT 0' },
   { name: 'push messages', up: messagesSchema },
+  { name: 'pond production', up: pondSchema },
   { name: 'roe conversions and cash withdrawals', up: walletSchema },
 ]

@@ -302,7 +302,7 @@ export function cashPage(ctx: Ctx, accountId: number, p: Page) {
 }
 
 interface RoeRow {
-  id: number
+  id: number | string
   type_name: string
   amount: number
   balance_after: number
@@ -319,14 +319,29 @@ const roeRecord = (r: RoeRow) => ({
   IsGet: r.is_get,
 })
 
-/** A roe ledger page, newest first. */
+/** The name of a day's production of the pond in the roe ledger, collected or not. */
+export const PRODUCTION_NAME = '珀萤生产'
+
+/**
+ * A roe ledger page, newest first: every movement of roe, and the pond's productions that were
+ * not collected, still waiting (IsGet 0) or forfeited (IsGet 2, "未领取"). A production's id is
+ * written "p" + its id, apart from the ledger's; its balance is the roe balance of its time.
+ */
 export function roePage(ctx: Ctx, accountId: number, p: Page) {
-  // FORFEITED PRODUCTION: the pond keeps each day's production in a table of its own; days
-  // whose roe was never collected are to be listed here too, with IsGet 2 ("未领取"). Once that
-  // table exists, make this a UNION ALL of roe_ledger and those rows, ordered by time, newest first.
   const rows = ctx.db
-    .prepare('SELECT * FROM roe_ledger WHERE account_id = ? ORDER BY id DESC LIMIT ? OFFSET ?')
-    .all(accountId, p.size, offset(p)) as RoeRow[]
+    .prepare(
+      `SELECT id, type_name, amount, balance_after, is_get, created_at FROM (
+         SELECT id, 0 AS src, type_name, amount, balance_after, is_get, created_at FROM roe_ledger WHERE account_id = ?
+         UNION ALL
+         SELECT 'p' || pp.id, 1, ?, pp.amount,
+                COALESCE((SELECT l.balance_after FROM roe_ledger l
+                          WHERE l.account_id = pp.account_id AND l.created_at <= COALESCE(pp.settled_at, pp.created_at)
+                          ORDER BY l.id DESC LIMIT 1), 0),
+                pp.state, COALESCE(pp.settled_at, pp.created_at)
+         FROM pond_production pp WHERE pp.account_id = ? AND pp.state IN (0, 2)
+       ) ORDER BY created_at DESC, src DESC, CAST(ltrim(id, 'p') AS INTEGER) DESC LIMIT ? OFFSET ?`,
+    )
+    .all(accountId, PRODUCTION_NAME, accountId, p.size, offset(p)) as RoeRow[]
   return rows.map(roeRecord)
 }
 

@@ -1,6 +1,6 @@
 import { createApp } from 'vue'
 import { makeConfig } from '../common/config.ts'
-import { createAppContext } from '../common/navigator.ts'
+import { createAppContext } from '../common/app.ts'
 import { ENTRY_ROUTE } from '../common/registry.ts'
 import App from './App.vue'
 import { bindHistory, reopen } from './history.ts'

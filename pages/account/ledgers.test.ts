@@ -1,5 +1,7 @@
 import { afterEach, beforeEach, describe, expect, test } from 'vitest'
+import type { Route } from '../../common/registry.ts'
 import { createKit, flush, ok, refuse, type Kit } from '../../tests/kit/index.ts'
+import bookamount from './bookamount.ts'
 
 let kit: Kit
 beforeEach(() => {
@@ -9,11 +11,11 @@ afterEach(() => {
   expect(kit.errors).toEqual([])
 })
 
-type Paged = { isLogined: boolean; page: number; status: string; tabIdx?: number; wallet?: Record<string, unknown> } & Record<string, unknown>
-const top = () => kit.top() as unknown as { state: Paged } & Record<string, (...a: number[]) => void>
+type Paged = { isLogined: boolean; page: number; status: string } & Record<string, unknown>
+const top = () => kit.top<Paged>()
 const rows = (from: number, n: number) => Array.from({ length: n }, (_, i) => ({ id: from + i }))
 
-async function open(route: string) {
+async function open(route: Route) {
   await kit.nav.launch('/pages/my/my')
   await flush()
   kit.backend.requests.length = 0
@@ -21,7 +23,7 @@ async function open(route: string) {
   await flush()
 }
 
-describe.each([
+describe.each<[Route, string, string]>([
   ['/pages/account/tradepay_list', '/api/trade/list', 'list'],
   ['/pages/account/withdraw_valuelist', '/api/mine/valuelist', 'valueRecord'],
   ['/pages/account/withdraw_value', '/api/mine/value', 'valueRecord'],
@@ -67,22 +69,22 @@ describe('reading-point balance', () => {
     kit.login()
     kit.backend.on('/api/wallet', ok({ BookAmount: 1240 })).on(BOOKAMT, ok(rows(1, 3)))
     await open('/pages/account/bookamount')
-    expect(top().state.wallet).toEqual({ BookAmount: 1240 })
-    expect(top().state.bookList).toHaveLength(3)
+    expect(kit.top(bookamount).state.wallet).toEqual({ BookAmount: 1240 })
+    expect(kit.top(bookamount).state.bookList).toHaveLength(3)
     kit.backend.hold(BOOKAMT)
-    top().tabCurr(2)
-    expect(top().state.bookList).toEqual([])
+    kit.top(bookamount).tabCurr(2)
+    expect(kit.top(bookamount).state.bookList).toEqual([])
     kit.backend.pending(BOOKAMT)[0]!.reply(ok(rows(9, 2)))
     await flush()
     kit.backend.release(BOOKAMT)
-    top().tabCurr(2)
+    kit.top(bookamount).tabCurr(2)
     await flush()
     expect(kit.backend.sent(BOOKAMT).map((r) => r.body)).toEqual([
       { page: 1, size: 15, typ: 3 },
       { page: 1, size: 15, typ: 2 },
       { page: 1, size: 15, typ: 2 },
     ])
-    expect(top().state.tabIdx).toBe(2)
+    expect(kit.top(bookamount).state.tabIdx).toBe(2)
   })
 
   test('a refused wallet, even a session refusal, shows msg and keeps the header at 0', async () => {
@@ -90,6 +92,6 @@ describe('reading-point balance', () => {
     kit.backend.on(BOOKAMT, ok([])).on('/api/wallet', ok({}), refuse(301, '请先登录'))
     await open('/pages/account/bookamount')
     expect(kit.feedback.toasts).toEqual(['请先登录'])
-    expect(top().state.wallet).toEqual({ BookAmount: 0 })
+    expect(kit.top(bookamount).state.wallet).toEqual({ BookAmount: 0 })
   })
 })

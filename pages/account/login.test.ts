@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, test } from 'vitest'
 import { createKit, flush, http, ok, refuse, type Kit, type Reply } from '../../tests/kit/index.ts'
-import { NO_SESSION_TEXT } from './login.ts'
+import login, { NO_SESSION_TEXT } from './login.ts'
 
 const LOGIN = '/pages/account/login'
 const API = '/api/account/login'
@@ -14,8 +14,7 @@ beforeEach(async () => {
 })
 afterEach(() => expect(kit.errors).toEqual([]))
 
-type Login = { phone: string; password: string }
-const screen = () => kit.top<Login>()
+const screen = () => kit.top(login)
 const typeIn = (phone: string, password: string) => Object.assign(screen().state, { phone, password })
 
 describe('login', () => {

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest'
 import { createKit, ok, refuse, tick, useFakeClock, type Kit } from '../../tests/kit/index.ts'
+import passwordUpdate from './password-update.ts'
 
 const RESET = '/pages/account/password-update'
 const SEND = '/api/public/sendsmspwd'
@@ -16,8 +17,7 @@ afterEach(() => {
   expect(kit.errors).toEqual([])
 })
 
-type Reset = { phone: string; code: string; newpwd: string; smsText: string; timer: number | null }
-const screen = () => kit.top<Reset>()
+const screen = () => kit.top(passwordUpdate)
 const fill = (phone: string, code: string, newpwd: string) => Object.assign(screen().state, { phone, code, newpwd })
 
 const GOOD = { phone: '13800000001', code: '1234', newpwd: 'abc123' }

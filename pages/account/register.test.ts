@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest'
 import { createKit, flush, ok, refuse, tick, useFakeClock, type Kit } from '../../tests/kit/index.ts'
+import register from './register.ts'
 
 const REGISTER = '/pages/account/register'
 const SEND = '/api/public/sendsms'
@@ -16,8 +17,7 @@ afterEach(() => {
   expect(kit.errors).toEqual([])
 })
 
-type Register = { phone: string; password: string; code: string; smsText: string; timer: number | null; timeTotal: number }
-const screen = () => kit.top<Register>()
+const screen = () => kit.top(register)
 const caption = () => screen().state.smsText
 
 describe('code countdown', () => {

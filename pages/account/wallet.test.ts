@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, test } from 'vitest'
+import type { Route } from '../../common/registry.ts'
 import { createKit, flush, ok, refuse, type Kit } from '../../tests/kit/index.ts'
 import { cashRow, conversionRow, pointsRow, roeRow, withdrawalRow } from './ledger-rows.ts'
-import { walletTexts, type WalletCard } from './wallet.ts'
+import walletModel, { walletTexts } from './wallet.ts'
 
 const WALLET = '/pages/account/wallet'
 const CARD = '/api/wallet/card'
@@ -14,15 +15,14 @@ afterEach(() => {
   expect(kit.errors).toEqual([])
 })
 
-type Wallet = { isLogined: boolean; tabIndex: number; wallet: WalletCard; valueRecord: unknown[]; moneyRecord: unknown[] }
-const wallet = () => kit.top() as unknown as { state: Wallet } & Record<string, (...a: number[]) => void>
+const wallet = () => kit.top(walletModel)
 
 async function open(query = '') {
   await kit.nav.launch('/pages/my/my')
   await flush()
   kit.feedback.busyLog.length = 0
   kit.backend.requests.length = 0
-  await kit.nav.push(WALLET + query)
+  await kit.nav.push(`${WALLET}${query}` as Route)
   await flush()
 }
 
@@ -76,8 +76,8 @@ describe('wallet screen', () => {
     expect(kit.backend.requests).toEqual([])
     expect(walletTexts(wallet().state.wallet)).toEqual({ roe: '0', roeYuan: '约0.00元', today: '0', amt: '0', cash: '0', moneyTotal: '0' })
     const opened: string[] = []
-    for (const action of ['toWithdraw', 'toRule', 'toValueList', 'toTradeList', 'toRecharge']) {
-      wallet()[action]!()
+    for (const action of ['toWithdraw', 'toRule', 'toValueList', 'toTradeList', 'toRecharge'] as const) {
+      wallet()[action]()
       await flush()
       opened.push(kit.top().route + (kit.top().query.tabIndex ? `?tabIndex=${kit.top().query.tabIndex}` : ''))
       kit.nav.back()

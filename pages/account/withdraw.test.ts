@@ -1,8 +1,10 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest'
-import type { WalletSummary } from '../../common/records.ts'
+import type { Route } from '../../common/registry.ts'
+import type { InstanceOf } from '../../common/screen.ts'
 import { KEYS } from '../../common/session.ts'
 import { createKit, flush, ok, refuse, useFakeClock, type Kit } from '../../tests/kit/index.ts'
-import { READING_DIALOG, SHORTAGE_DIALOG, amountOptions, moneyValue, roeBalanceText } from './withdraw.ts'
+import result from './withdraw-result.ts'
+import withdraw, { READING_DIALOG, SHORTAGE_DIALOG, amountOptions, moneyValue, roeBalanceText } from './withdraw.ts'
 
 const WITHDRAW = '/pages/account/withdraw'
 const WALLET = '/api/wallet'
@@ -20,20 +22,7 @@ afterEach(() => {
   expect(kit.errors).toEqual([])
 })
 
-type Withdraw = {
-  tabIndex: number
-  isLogined: boolean
-  wallet: WalletSummary
-  valueBalance: number
-  valueid: number
-  whmoney: number
-  whModelShow: boolean
-  wd_username: string
-  wd_account: string
-  wd_money: string
-}
-type Screen = { state: Withdraw } & Record<string, (...a: number[]) => void>
-let screen: Screen
+let screen: InstanceOf<typeof withdraw>
 
 function read(seconds: number, day = TODAY) {
   kit.storage.set(KEYS.countDownDay, day)
@@ -45,8 +34,8 @@ async function open(roe: number | null, query = '') {
   if (roe === null) kit.backend.hold(WALLET)
   else kit.backend.on(WALLET, ok({ ValueAmount: roe, MoneyBalance: 12.5 }))
   await kit.nav.launch('/pages/book/book')
-  await kit.nav.push(WITHDRAW + query)
-  screen = kit.top() as unknown as Screen
+  await kit.nav.push(`${WITHDRAW}${query}` as Route)
+  screen = kit.top(withdraw)
   await flush()
 }
 
@@ -164,7 +153,7 @@ describe('cash withdrawal', () => {
     await flush()
     expect(kit.backend.last(APPLY)!.body).toEqual({ wd_username: '张三', wd_account: '13912345678', wd_money: 12.5 })
     expect(kit.top().route).toBe('/pages/account/withdraw-result')
-    ;(kit.top() as unknown as { toList(): void }).toList()
+    kit.top(result).toList()
     await flush()
     expect(kit.stackRoutes()).toEqual([WITHDRAW, '/pages/account/withdraw-result', '/pages/account/withdraw_list'])
     kit.nav.back()
@@ -190,7 +179,7 @@ describe('cash withdrawal', () => {
   test('without a session both buttons open the login screen and nothing is sent', async () => {
     await kit.nav.launch('/pages/book/book')
     await kit.nav.push(WITHDRAW)
-    const s = kit.top() as unknown as Screen
+    const s = kit.top(withdraw)
     s.valMoney()
     await flush()
     expect(kit.top().route).toBe('/pages/account/login')

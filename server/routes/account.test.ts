@@ -332,7 +332,9 @@ describe('wallet and development credit', () => {
     expect(first.account.book_amount).toBeGreaterThan(0)
     expect(first.account.money_balance_fen).toBeGreaterThan(0)
     expect(first.account.value_amount).toBeGreaterThan(0)
-    expect(first.account).toMatchObject({ rate_amount: 3, gas_balance: 3 })
+    // One 珀萤 more than cages, and yesterday's production waiting in the pond.
+    expect(first.account).toMatchObject({ rate_amount: 3, gas_balance: 4 })
+    expect(count('SELECT COUNT(*) AS n FROM pond_production WHERE account_id = ? AND state = 0', first.account.id)).toBe(1)
     for (const table of ['book_amount_ledger', 'cash_ledger', 'roe_ledger', 'holding_ledger']) {
       expect(count(`SELECT COUNT(*) AS n FROM ${table} WHERE account_id = ?`, first.account.id), table).toBeGreaterThan(0)
     }

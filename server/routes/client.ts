@@ -22,6 +22,8 @@ export async function clientRoutes(app: FastifyInstance, distDir: string): Promi
     root: distDir,
     prefix: '/',
     index: ['index.html'],
+    // The build carries a .br and a .gz copy of each larger text file; the one the browser accepts is sent.
+    preCompressed: true,
     cacheControl: false,
     setHeaders(reply, path) {
       if (path.endsWith('.html')) reply.header('cache-control', 'no-cache')

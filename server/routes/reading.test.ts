@@ -281,7 +281,8 @@ describe('/api/book/read', () => {
     // China's next day begins at 16:00 UTC.
     setClock(Date.UTC(2026, 11, 23, 16, 0, 30))
     expect((await post('/api/book/read', { bookid: 13 }, me.sessid)).msg).toBe('阅读满5分钟，获得1只珀萤')
-    expect(counts(me.account.id)).toEqual({ gas: 5, cages: 2 })
+    // The two 珀萤 without a cage escaped at midnight, before the new day's reward.
+    expect(counts(me.account.id)).toEqual({ gas: 3, cages: 2 })
     server.app.quorsa.clock.reset()
   })
 

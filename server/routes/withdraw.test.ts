@@ -241,6 +241,28 @@ describe('wallet card and ledgers', () => {
     expect(await post('/api/mine/valuelist', { page: 1, size: 1000 }, sessid)).toMatchObject({ code: 400 })
   })
 
+  test('the roe ledger lists the pond productions not collected: waiting, and forfeited as 未领取, among the movements by time', async () => {
+    setClock(START - 3 * 60 * MINUTE)
+    const { account, sessid } = await createAccountWithSession(server.app, { valueAmount: 500 })
+    const produce = (day: string, amount: number, state: 0 | 1 | 2, at: number) =>
+      db()
+        .prepare('INSERT INTO pond_production (account_id, day, gas_count, rate, amount, state, created_at, settled_at) VALUES (?, ?, 1, ?, ?, ?, ?, ?)')
+        .run(account.id, day, amount, amount, state, at, state === 2 ? at + MINUTE : null)
+    produce('20261221', 700, 2, START - 2 * 60 * MINUTE)
+    setClock(START - 60 * MINUTE)
+    await post('/dev/credit', { roe: 300 }, sessid)
+    produce('20261222', 900, 0, START - 30 * MINUTE)
+    setClock(START)
+    const rows = (await post<{ MineId: number | string; Amount: number; Balance: number; IsGet: number; MineTypeName: string }[]>('/api/mine/valuelist', { page: 1 }, sessid)).data
+    expect(rows.map((r) => [typeof r.MineId === 'string' ? r.MineId.charAt(0) : 'ledger', r.MineTypeName, r.Amount, r.Balance, r.IsGet])).toEqual([
+      ['p', '珀萤生产', 900, 800, 0],
+      ['ledger', '系统赠送鱼籽', 300, 800, 1],
+      ['p', '珀萤生产', 700, 500, 2],
+      ['ledger', '系统赠送鱼籽', 500, 500, 1],
+    ])
+    expect((await post('/api/mine/valuelist', { page: 2, size: 3 }, sessid)).data).toMatchObject([{ Amount: 500 }])
+  })
+
   test('the demo account shows rows in every ledger, one paid and one pending withdrawal', async () => {
     const { account } = await ensureDemoAccount(ctx(), '13800009999', 'demo1234')
     const count = (table: string) => (db().prepare(`SELECT COUNT(*) AS n FROM ${table} WHERE account_id = ?`).get(account.id) as { n: number }).n

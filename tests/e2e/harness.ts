@@ -117,8 +117,9 @@ export async function shoot(page: Page, name: string): Promise<void> {
 }
 
 /** The visible screen of the app, by its route. */
+/** The screen of the route, leaving out one that is sliding away after a back. */
 export function screenOf(page: Page, route: string) {
-  return page.locator(`section.q-screen[data-route="${route}"]`)
+  return page.locator(`section.q-screen[data-route="${route}"]:not(.q-slide-leave-active)`)
 }
 
 /** Font families Chromium actually used to draw the text of the first element matching `selector`. */

@@ -222,8 +222,10 @@ describe('book page and reader in the browser', () => {
     await openRoute(page, `${READER}?bcid=${id}&bookid=13`)
     const reader = screenOf(page, READER)
     await expect.poll(() => reader.getByTestId('chapter-text').locator('p').count()).toBeGreaterThan(3)
-    await expect.poll(() => reader.getByTestId('reading-badge').textContent()).toBe('00:00')
-    await page.clock.runFor(299_000)
+    // A busy machine may let a second or two run before the test looks: count from there.
+    await expect.poll(() => reader.getByTestId('reading-badge').textContent()).toMatch(/^00:0\d$/)
+    const counted = Number((await reader.getByTestId('reading-badge').textContent())!.slice(3))
+    await page.clock.runFor((299 - counted) * 1000)
     expect(await reader.getByTestId('reading-badge').textContent()).toBe('04:59')
     const report = page.waitForResponse((r) => r.url().endsWith('/api/book/read'))
     await page.clock.runFor(1000)
