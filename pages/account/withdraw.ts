@@ -4,7 +4,7 @@ import { roeYuan } from '../../common/money.ts'
 import { isRecord, num, text, type WalletSummary } from '../../common/records.ts'
 import { defineScreen } from '../../common/screen.ts'
 import { GetStorage, KEYS, isLogin, readCountDownTotal, todayOf, toLogin } from '../../common/session.ts'
-import type { AppContext } from '../../common/screen.ts'
+import type { AppContext } from '../../common/app.ts'
 
 export const ROE_PER_YUAN = 10000
 /** Seconds of reading today that open the one-yuan amount. */
