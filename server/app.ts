@@ -23,8 +23,10 @@ import { pushRoutes } from './routes/push.ts'
 import { payRoutes } from './routes/pay.ts'
 import { tradeBookRoutes } from './routes/trade-book.ts'
 import { updateRoutes } from './routes/update.ts'
+import { walletLedgerRoutes } from './routes/wallet-ledgers.ts'
 import { walletRoutes } from './routes/wallet.ts'
 import { wapRoutes } from './routes/wap.ts'
+import { withdrawRoutes } from './routes/withdraw.ts'
 import { strictNumbers, strictSchema, validationMessage } from './validation.ts'
 
 export type { AppContext } from './context.ts'
@@ -176,6 +178,8 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   wapRoutes(app)
   payRoutes(app, paymentSettings(process.env, opts.dev))
   tradeBookRoutes(app)
+  walletLedgerRoutes(app)
+  withdrawRoutes(app)
   if (opts.dev) devRoutes(app)
   await clientRoutes(app, ctx.distDir)
   return app

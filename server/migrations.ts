@@ -9,6 +9,7 @@ import { smsAddressSchema } from './sms.ts'
 import { paymentsSchema } from './payments.ts'
 import { readingSchema } from './reading-schema.ts'
 import { readingTimeSchema } from './reading.ts'
+import { walletSchema } from './wallet-money.ts'
 
 /**
  * The database's history. A migration's version is its position in this list
@@ -181,4 +182,5 @@ export const migrations: readonly Migration[] = [
   { name: 'reading time the server saw pass', up: readingTimeSchema },
   { name: 'invitations', up: inviteSchema },
   { name: 'packages and payment orders', up: paymentsSchema },
+  { name: 'roe conversions and cash withdrawals', up: walletSchema },
 ]
