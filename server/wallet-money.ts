@@ -9,6 +9,7 @@ import { Refusal } from './envelope.ts'
 import { moveBalance } from './ledger.ts'
 import { pushMessage } from './messages.ts'
 import { fenToYuan } from './money.ts'
+import { CASH_RECHARGE } from './payments.ts'
 import { onRoeWithdrawn } from './rewards.ts'
 
 type Ctx = Pick<AppContext, 'db' | 'clock'>
@@ -62,7 +63,8 @@ export const TRADES = {
 } as const
 export const ROE_CONVERSION = { type: 41, name: '鱼籽提现' } as const
 /** Cash credits that are not earnings and stay out of "累计赚取现金": money coming back, money paid in. */
-export const CASH_NOT_EARNED: readonly number[] = [TRADES.withdrawalReturned.type]
+// Money the user put in or got back is not earned.
+export const CASH_NOT_EARNED: readonly number[] = [TRADES.withdrawalReturned.type, CASH_RECHARGE.type]
 
 /** Fee of a cash withdrawal: 0.6%, at least 2 yuan; a part of a fen is left to the user. */
 export const FEE_PER_MILLE = 6
