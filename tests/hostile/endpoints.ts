@@ -60,7 +60,8 @@ export const ROWS: HostileRow[] = [
   { path: '/api/book/cate', route: '/pages/book/book-cate', fallback: null, httpFallback: NO_MSG_TEXT },
   { path: '/api/book/cate', route: '/pages/book/book-serials', fallback: null, httpFallback: NO_MSG_TEXT },
   { path: '/api/book/detail', route: READER, login: true, fallback: null },
-  { path: '/api/book/chapter', route: READER, login: true, fallback: '获取数据出错' },
+  // With the chapter list open, so that its entries are drawn.
+  { path: '/api/book/chapter', route: READER, login: true, drive: (kit) => kit.nav.titleButton(), fallback: '获取数据出错' },
   { path: '/api/book/read', route: READER, login: true, drive: () => tick(300_000), fallback: NO_MSG_TEXT },
   { path: '/api/book/buy', route: READER, login: true, drive: act('buyBookContent', {}, 1, 10), fallback: NO_MSG_TEXT },
   { path: '/api/bookshelf/list', route: '/pages/bookshelf/bookshelf', login: true, fallback: null, httpFallback: NO_MSG_TEXT },

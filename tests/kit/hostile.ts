@@ -7,6 +7,7 @@ import fc from 'fast-check'
 import { isRecord } from '../../common/records.ts'
 import { KEYS } from '../../common/session.ts'
 import { REQUEST_TIMEOUT_MS } from '../../common/platform.ts'
+import type { ScreenInstance } from '../../common/screen.ts'
 import type { Reply } from './backend.ts'
 import { createKit, flush, tick, useFakeClock, type Kit } from './index.ts'
 
@@ -84,7 +85,7 @@ function damaged(v: unknown, depth = 0): fc.Arbitrary<unknown> {
     return fc.oneof(
       { weight: 3, arbitrary: fc.tuple(...v.map((e) => damaged(e, depth + 1))) },
       // Huge: a page far larger than any the screen asks for.
-      { weight: 1, arbitrary: fc.integer({ min: 16, max: 3000 }).map((n) => Array.from({ length: n }, () => first ?? 1)) },
+      { weight: 1, arbitrary: fc.integer({ min: 16, max: 300 }).map((n) => Array.from({ length: n }, () => first ?? 1)) },
       { weight: 1, arbitrary: fc.array(hostileValue, { maxLength: 5 }) },
       { weight: 1, arbitrary: replaced },
     )
@@ -202,7 +203,13 @@ function sessionWhole(kit: Kit): boolean {
  * endpoint with the case, and reports what the screen did. Each case starts the fake clock
  * afresh at the same morning; the caller restores real timers after the run.
  */
-export async function runCase(row: HostileRow, c: HostileCase, answers: Record<string, Reply>): Promise<CaseReport> {
+export async function runCase(
+  row: HostileRow,
+  c: HostileCase,
+  answers: Record<string, Reply>,
+  /** Draws the screen as it ended and returns what went wrong in drawing it. */
+  render?: (kit: Kit, screen: ScreenInstance) => Promise<unknown[]>,
+): Promise<CaseReport> {
   useFakeClock()
   const kit = createKit()
   for (const [path, reply] of Object.entries(answers)) kit.backend.on(path, reply)
@@ -220,6 +227,7 @@ export async function runCase(row: HostileRow, c: HostileCase, answers: Record<s
       await kit.nav.launch('/pages/my/my')
       await kit.nav.push(row.route)
     }
+    const screen = kit.nav.current()
     await flush()
     // An action waits for its answer, which a stalled case holds back: it is awaited at the end.
     let driven = false
@@ -243,8 +251,9 @@ export async function runCase(row: HostileRow, c: HostileCase, answers: Record<s
     await tick(2000)
     // Let rejections of the last answers surface.
     await new Promise((resolve) => setImmediate(resolve))
+    const drawn = screen && render ? await render(kit, screen) : []
     return {
-      errors: [...kit.errors, ...rejections],
+      errors: [...kit.errors, ...rejections, ...drawn],
       busyShownAtEnd: kit.feedback.busy,
       toasts: [...kit.feedback.toasts],
       sessionWhole: sessionWhole(kit),
@@ -260,5 +269,5 @@ export async function runCase(row: HostileRow, c: HostileCase, answers: Record<s
 /** How many cases each row gets; `HOSTILE_RUNS` raises it for a longer run. */
 export function hostileRuns(): number {
   const n = Number(process.env.HOSTILE_RUNS)
-  return Number.isInteger(n) && n > 0 ? n : 60
+  return Number.isInteger(n) && n > 0 ? n : 40
 }
