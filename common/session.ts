@@ -102,9 +102,14 @@ export function saveSession(app: Ctx, s: { sessid: Stored; acctname: Stored; pho
   return stored !== false && stored[0] === s.sessid
 }
 
-/** Ends the session on the device, in the order sessid, acctid, acctname, phone. */
+/**
+ * Ends the session on the device, in the order sessid, acctid, acctname, phone. A key the
+ * store refuses to remove is overwritten with empty text, which reads as no session.
+ */
 export function clearSession(app: Ctx): void {
-  for (const k of [KEYS.sessid, KEYS.acctid, KEYS.acctname, KEYS.phone]) RemoveStorage(app, k)
+  for (const k of [KEYS.sessid, KEYS.acctid, KEYS.acctname, KEYS.phone]) {
+    if (!app.platform.storage.remove(k)) SetStorage(app, k, '')
+  }
 }
 
 export function toLogin(app: Pick<AppContext, 'nav'>): void {
