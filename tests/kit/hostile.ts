@@ -5,6 +5,7 @@
 // indicator hidden at the end and with its own fallback toast where it defines one.
 import fc from 'fast-check'
 import { isRecord } from '../../common/records.ts'
+import { parseRoute, tabIndexOf } from '../../common/registry.ts'
 import { KEYS } from '../../common/session.ts'
 import { REQUEST_TIMEOUT_MS } from '../../common/platform.ts'
 import type { ScreenInstance } from '../../common/screen.ts'
@@ -220,7 +221,7 @@ export async function runCase(
     if (row.login) kit.login()
     if (c.kind === 'stalled') kit.backend.hold(row.path)
     else kit.backend.on(row.path, replyOf(c))
-    const isTab = ['/pages/book/book', '/pages/bookshelf/bookshelf', '/pages/gift/gift', '/pages/my/my'].includes(row.route.split('?')[0]!)
+    const isTab = tabIndexOf(parseRoute(row.route).path) >= 0
     if (isTab) await kit.nav.launch(row.route)
     else {
       // Under a tab that asks nothing of the endpoints a pushed screen calls.
