@@ -52,7 +52,8 @@ const PASSWORDS = { oldpwd: 'old-secret', newpwd: 'new-secret', newpwd2: 'new-se
 
 export const ROWS: HostileRow[] = [
   { path: '/api/book/index', route: '/pages/book/book', fallback: '获取数据出错' },
-  { path: '/api/update/version', route: '/pages/book/book', fallback: null },
+  // An update on offer whose package is missing: the check ends without a word after its one toast.
+  { path: '/api/update/version', route: '/pages/book/book', fallback: null, valid: { status: 200, body: JSON.stringify({ update: true, wgtUrl: '/updates/271.wgt' }) } },
   { path: '/api/book/item', route: '/pages/book/book-item?bookid=13', fallback: null },
   { path: '/api/book/index', route: '/pages/book/book-item?bookid=13', fallback: null },
   { path: '/api/bookshelf/like', route: '/pages/book/book-item?bookid=13', login: true, drive: act('bookLike', {}, 13), fallback: null },

@@ -126,9 +126,12 @@ const json = (v: unknown) => JSON.stringify(v) ?? ''
 export function hostileCases(valid: Reply): fc.Arbitrary<HostileCase> {
   const env = envelopeOf(valid)
   const body = json(env)
-  const damagedEnvelope = fc
-    .tuple(damaged(env.data), damaged(env.list), fc.oneof(fc.constant(env.msg), damaged(env.msg)))
-    .map(([data, list, msg]): HostileCase => ({ kind: 'damaged', body: json({ code: 200, msg, data, list }) }))
+  // The update check answers without the envelope: its whole record is damaged instead.
+  const damagedEnvelope = 'code' in env
+    ? fc
+        .tuple(damaged(env.data), damaged(env.list), fc.oneof(fc.constant(env.msg), damaged(env.msg)))
+        .map(([data, list, msg]): HostileCase => ({ kind: 'damaged', body: json({ code: 200, msg, data, list }) }))
+    : damaged(env).map((whole): HostileCase => ({ kind: 'damaged', body: json(whole) }))
   const unreadable = fc.oneof(
     fc.constantFrom(...NON_JSON),
     fc.string({ maxLength: 30 }),
