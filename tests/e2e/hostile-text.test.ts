@@ -184,6 +184,7 @@ describe('hostile text in the browser', () => {
     ['book', '/pages/book/book-item?bookid=13'],
     ['shelf', '/pages/bookshelf/bookshelf'],
     ['settings', '/pages/my/setting'],
+    ['account', '/pages/account/account'],
   ])('%s: payloads show as text and nothing runs', async (name, route) => {
     await visit(phone.page, route)
     await expectInert(phone.page, route, name)
@@ -200,6 +201,25 @@ describe('hostile text in the browser', () => {
     await reader.locator('..').locator('..').locator('.van-nav-bar__right').click()
     await expect.poll(() => reader.getByTestId('chapter-list').isVisible()).toBe(true)
     await expectInert(page, route, 'reader')
+  })
+
+  test('a toast shows a hostile failure message as text', async () => {
+    const { page } = phone
+    const msg = PAYLOADS.slice(0, 8).join('')
+    await page.route('**/api/book/chapter', (r) => r.fulfill({ status: 200, json: { code: 500, msg, data: null, list: null } }))
+    try {
+      const route = `/pages/book/book-detail?bcid=${freeChapter}&bookid=13`
+      await visit(page, route)
+      const toast = page.locator('.van-toast').filter({ visible: true })
+      await expect.poll(() => toast.innerText(), { timeout: 10_000 }).toBe(msg)
+      await page.waitForTimeout(300)
+      expect(await page.evaluate(foreignDom)).toEqual([])
+      expect(calls).toEqual([])
+      expect(dialogs).toEqual([])
+      expect(phone.problems).toEqual([])
+    } finally {
+      await page.unroute('**/api/book/chapter')
+    }
   })
 
   test('我的: the avatar from a javascript: address shows the placeholder', async () => {
