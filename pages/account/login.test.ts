@@ -73,7 +73,7 @@ describe('login', () => {
     kit.backend.on(API, ok({ SessId: 'tok-9', Nickname: '书友', AcctId: 77 }))
     kit.storage.writesLeft = writes
     typeIn('13800000001', 'secret1')
-    await screen().login()
+    await screen().login!()
     await flush()
     expect(kit.storage.snapshot()).toEqual({})
     expect(kit.feedback.toasts).toEqual([NO_SESSION_TEXT])

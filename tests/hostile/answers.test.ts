@@ -47,13 +47,16 @@ async function check(row: HostileRow, c: HostileCase): Promise<void> {
 
 const brief = (e: unknown) => (e instanceof Error ? (e.stack ?? String(e)).split('\n').slice(0, 3).join(' | ') : String(e).slice(0, 300))
 
+/** `HOSTILE_SEED` repeats the run that printed it. */
+const SEED = Number(process.env.HOSTILE_SEED) || 0
+
 describe('every endpoint answered with hostile bodies', () => {
   test.each(ROWS.map((row) => [row.path, row.route.split('?')[0], row] as const))('%s on %s', async (_path, _route, row) => {
     const valid = row.valid ?? ANSWERS[row.path]
     if (!valid) throw new Error(`no valid answer for ${row.path} in ANSWERS`)
     await fc.assert(
       fc.asyncProperty(hostileCases(valid), (c) => check(row, c)),
-      { numRuns: hostileRuns(), seed: Number(process.env.HOSTILE_SEED) || undefined },
+      { numRuns: hostileRuns(), ...(SEED ? { seed: SEED } : {}) },
     )
   }, 600_000)
 })
