@@ -41,6 +41,8 @@ async function check(row: HostileRow, c: HostileCase): Promise<void> {
   expect(report.errors.map(brief)).toEqual([])
   expect(report.busyShownAtEnd).toBe(false)
   expect(report.sessionWhole).toBe(true)
+  // A toast always says something, and never a value the screen failed to read as text.
+  for (const t of report.toasts) expect(t.trim() !== '' && !/\[object |undefined|NaN/.test(t), `toast ${JSON.stringify(t)}`).toBe(true)
   const toasts = expectedToasts(row, c)
   if (toasts) expect(new Set(report.toasts)).toEqual(new Set(toasts))
 }
@@ -81,6 +83,8 @@ describe('cases the suite found, kept', () => {
     ['ranking entries that are no records', '/api/book/rank', '/pages/book/book-rank', damaged(['', book], [3])],
     ['category entries that are no records', '/api/book/cate', '/pages/book/book-cate', damaged([' ', book, 0])],
     ['serials entries that are no records', '/api/book/cate', '/pages/book/book-serials', damaged([' ', book, false])],
+    ['a failure whose msg is blanks only', '/api/wallet', '/pages/my/my', { kind: 'unreadable', body: JSON.stringify({ code: 500, msg: ' \n' }) }],
+    ['a success whose msg is blanks only', '/api/book/buy', '/pages/book/book-detail', damaged(null, null, ' ')],
     ['a chapter entry whose ids cannot become text', '/api/book/chapter', '/pages/book/book-detail', damaged(null, [{ BkChapterId: UNPRINTABLE, BcId: UNPRINTABLE, BcName: '第1章' }, 'x'])],
   ])('%s', async (_case, path, route, c) => {
     await check(rowOf(path, route), c)

@@ -109,7 +109,7 @@ function damaged(v: unknown, depth = 0): fc.Arbitrary<unknown> {
 /** Code values that no reading takes for success, a session refusal or a known code. */
 const UNUSABLE_CODES: unknown[] = [undefined, null, true, false, '', 'abc', '200abc', {}, [], [200], 200.5, 0, -1, 500, 400, 404]
 /** Messages that carry no text. */
-const NO_TEXT_MSGS: unknown[] = [undefined, '', null, {}, [], true, false]
+const NO_TEXT_MSGS: unknown[] = [undefined, '', ' ', '\n\t', null, {}, [], true, false]
 
 const NON_JSON = ['', ' ', 'null', 'undefined', 'OK', '<html><body><h1>502 Bad Gateway</h1></body></html>', '{code:200}', "{'code':200}", '\ufeff{"code":200', 'NaN']
 
@@ -184,8 +184,10 @@ export function expectedToasts(row: HostileRow, c: HostileCase): string[] | null
 
 /** What went wrong in one case; empty when the screen took it. */
 export interface CaseReport {
+  /** Errors of hooks and actions, unhandled rejections, and what went wrong in drawing. */
   errors: unknown[]
   busyShownAtEnd: boolean
+  /** Every toast the screen showed, in order. */
   toasts: string[]
   /** The session keys are all there or all gone, never a part of them. */
   sessionWhole: boolean
