@@ -39,10 +39,16 @@ function parseBody(body: string): unknown {
   }
 }
 
+/** The message of an envelope; one of blanks only is none, so that no empty toast shows. */
+function messageOf(env: unknown): string {
+  const msg = isRecord(env) ? text(env.msg) : ''
+  return msg.trim() === '' ? '' : msg
+}
+
 /** Judges an answer: transport status first, then the envelope code. */
 export function judge(status: number, body: string): Outcome {
   const env = parseBody(body)
-  const msg = isRecord(env) ? text(env.msg) : ''
+  const msg = messageOf(env)
   if (status !== 200) return { kind: 'failed', status, code: null, msg }
   if (!isRecord(env)) return { kind: 'failed', status, code: null, msg: '' }
   const code = typeof env.code === 'number' ? env.code : Number(text(env.code) || NaN)
