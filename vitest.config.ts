@@ -15,7 +15,7 @@ export default defineConfig({
           environment: 'node',
           // Many tests start a backend with a freshly seeded database; a busy machine needs longer.
           testTimeout: 20_000,
-          include: ['common/**/*.test.ts', 'pages/**/*.test.ts', 'server/**/*.test.ts', 'tests/contract/**/*.test.ts'],
+          include: ['common/**/*.test.ts', 'pages/**/*.test.ts', 'server/**/*.test.ts', 'tests/contract/**/*.test.ts', 'tests/hostile/**/*.test.ts'],
         },
       },
       {

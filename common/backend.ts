@@ -1,6 +1,7 @@
 // The one place that talks to the backend and judges its answers.
 import type { AppContext } from './app.ts'
 import { beginRequest, requestUnderWay } from './newest-request.ts'
+import type { HttpAnswer } from './platform.ts'
 import { conform, isRecord, text } from './records.ts'
 import { LOGIN_ROUTE } from './registry.ts'
 import type { ScreenBase } from './screen.ts'
@@ -38,10 +39,16 @@ function parseBody(body: string): unknown {
   }
 }
 
+/** The message of an envelope; one of blanks only is none, so that no empty toast shows. */
+function messageOf(env: unknown): string {
+  const msg = isRecord(env) ? text(env.msg) : ''
+  return msg.trim() === '' ? '' : msg
+}
+
 /** Judges an answer: transport status first, then the envelope code. */
 export function judge(status: number, body: string): Outcome {
   const env = parseBody(body)
-  const msg = isRecord(env) ? text(env.msg) : ''
+  const msg = messageOf(env)
   if (status !== 200) return { kind: 'failed', status, code: null, msg }
   if (!isRecord(env)) return { kind: 'failed', status, code: null, msg: '' }
   const code = typeof env.code === 'number' ? env.code : Number(text(env.code) || NaN)
@@ -213,5 +220,17 @@ export async function RequestDataPage<S extends PagedState>(
     request.end()
     app.nav.stopPullDown()
     app.platform.feedback.hideBusy()
+  }
+}
+
+/**
+ * A POST whose answer is read without the envelope (the payment orders): its transport status
+ * and raw body, or the fact that none came.
+ */
+export async function sendRaw(app: Ctx, path: string, params: Params = {}): Promise<HttpAnswer> {
+  try {
+    return await app.platform.http.postJson(ReqUrl(app, path), params, { sessid: sessidHeader(app) })
+  } catch {
+    return { kind: 'network' }
   }
 }

@@ -70,11 +70,18 @@ export interface Pictures {
   saveToAlbum(bytes: Uint8Array, name: string): Promise<boolean>
 }
 
+/** How a payment ended as the provider reports it; a cancel by the user is a failure. */
 export type PayResult = 'success' | 'fail'
 
+/**
+ * The payment bridge: the phone's payment SDKs (Alipay's app payment) behind one interface.
+ * Its report of success only tells the user: the backend credits an order on the provider's
+ * own signed notification.
+ */
 export interface Payment {
-  /** Providers of a service, for example ["alipay"] for "payment". */
+  /** Providers of a service, for example ["alipay"] for "payment"; rejects when they cannot be listed. */
   providers(service: 'payment'): Promise<string[]>
+  /** Hands the order string, unread, to the provider; settles once the payment has ended (its completion). */
   pay(provider: string, orderInfo: string): Promise<PayResult>
 }
 

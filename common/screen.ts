@@ -139,7 +139,15 @@ export function createScreen<S extends object>(
   }
   const actions = (def.actions ?? {}) as Record<string, (...args: unknown[]) => unknown>
   for (const [name, fn] of Object.entries(actions)) {
-    Object.defineProperty(instance, name, { value: fn.bind(instance), enumerable: true })
+    // A hook starts most actions without waiting for them (`void this.load()`): the error of
+    // one that fails later goes where the errors of hooks go. A caller that awaits the
+    // action still sees it fail.
+    const action = (...args: unknown[]) => {
+      const result = fn.apply(instance, args)
+      if (result instanceof Promise) result.catch(onError)
+      return result
+    }
+    Object.defineProperty(instance, name, { value: action, enumerable: true })
   }
   return instance as unknown as ScreenInstance<S>
 }

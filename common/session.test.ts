@@ -56,6 +56,14 @@ describe('session store', () => {
   })
 })
 
+test('a key the store refuses to remove is overwritten with empty text, so no session is left', () => {
+  kit.login()
+  kit.storage.faults.remove = true
+  clearSession(kit.app)
+  expect(kit.storage.log).toEqual(['set sessid=""', 'set acctid=""', 'set acctname=""', 'set phone=""'])
+  expect(isLogin(kit.app)).toBe(false)
+})
+
 describe('reading-time store', () => {
   test.each([
     [new Date(2026, 9, 5), '20261005'],

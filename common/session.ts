@@ -82,17 +82,27 @@ export function syncLogin(app: Ctx, state: { isLogined: boolean; account?: Accou
   return account !== false
 }
 
-/** Writes a new session in the order sessid, acctname, phone, acctid. */
-export function saveSession(app: Ctx, s: { sessid: Stored; acctname: Stored; phone: Stored; acctid: Stored }): void {
+/**
+ * Writes a new session in the order sessid, acctname, phone, acctid. True when the store
+ * holds it whole afterwards; on false the caller clears what part of it was written.
+ */
+export function saveSession(app: Ctx, s: { sessid: Stored; acctname: Stored; phone: Stored; acctid: Stored }): boolean {
   SetStorage(app, KEYS.sessid, s.sessid)
   SetStorage(app, KEYS.acctname, s.acctname)
   SetStorage(app, KEYS.phone, s.phone)
   SetStorage(app, KEYS.acctid, s.acctid)
+  const stored = isLogin(app)
+  return stored !== false && stored[0] === s.sessid
 }
 
-/** Ends the session on the device, in the order sessid, acctid, acctname, phone. */
+/**
+ * Ends the session on the device, in the order sessid, acctid, acctname, phone. A key the
+ * store refuses to remove is overwritten with empty text, which reads as no session.
+ */
 export function clearSession(app: Ctx): void {
-  for (const k of [KEYS.sessid, KEYS.acctid, KEYS.acctname, KEYS.phone]) RemoveStorage(app, k)
+  for (const k of [KEYS.sessid, KEYS.acctid, KEYS.acctname, KEYS.phone]) {
+    if (!app.platform.storage.remove(k)) SetStorage(app, k, '')
+  }
 }
 
 export function toLogin(app: Pick<AppContext, 'nav'>): void {

@@ -10,6 +10,7 @@ import { seedPondDemo } from './pond.ts'
 import { pushMessage } from './messages.ts'
 import { codeRefusalText, useSmsCode, type SmsPurpose } from './sms.ts'
 import { PHONE_PATTERN } from './validation.ts'
+import { seedDemoWallet } from './wallet-money.ts'
 
 // Hashing and sessions live in modules of their own; these names stay importable from here.
 export { hashSecret, verifySecret, passwordDigest, MIN_PASSWORD_LENGTH, MAX_PASSWORD_LENGTH } from './passwords.ts'
@@ -332,5 +333,6 @@ export async function ensureDemoAccount(ctx: Ctx, phone: string, password: strin
   credit(ctx, made.id, { cages: REGISTER_CAGES }, MOVEMENTS.registerCages)
   credit(ctx, made.id, { points: 1280, cashFen: 2350, roe: 56789, gas: 3, cages: 1 })
   seedPondDemo(ctx, made.id)
+  seedDemoWallet(ctx, made.id)
   return { account: accountById(ctx, made.id)!, created: true }
 }

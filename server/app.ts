@@ -9,6 +9,7 @@ import { DEFAULT_LIMITS, type Limits } from './limits.ts'
 import { CODE_REFUSED, Refusal, refusal } from './envelope.ts'
 import { normalisePublicUrl } from './public-url.ts'
 import { securityHeaders, type CspSettings } from './security-headers.ts'
+import { paymentSettings } from './alipay.ts'
 import { accountRoutes } from './routes/account.ts'
 import { bookRoutes } from './routes/book.ts'
 import { bookshelfRoutes } from './routes/bookshelf.ts'
@@ -19,9 +20,13 @@ import { pondRoutes } from './routes/mine.ts'
 import { inviteRoutes } from './routes/invite.ts'
 import { publicRoutes } from './routes/public.ts'
 import { pushRoutes } from './routes/push.ts'
+import { payRoutes } from './routes/pay.ts'
+import { tradeBookRoutes } from './routes/trade-book.ts'
 import { updateRoutes } from './routes/update.ts'
+import { walletLedgerRoutes } from './routes/wallet-ledgers.ts'
 import { walletRoutes } from './routes/wallet.ts'
 import { wapRoutes } from './routes/wap.ts'
+import { withdrawRoutes } from './routes/withdraw.ts'
 import { strictNumbers, strictSchema, validationMessage } from './validation.ts'
 
 export type { AppContext } from './context.ts'
@@ -171,6 +176,10 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   inviteRoutes(app)
   pushRoutes(app)
   wapRoutes(app)
+  payRoutes(app, paymentSettings(process.env, opts.dev))
+  tradeBookRoutes(app)
+  walletLedgerRoutes(app)
+  withdrawRoutes(app)
   if (opts.dev) devRoutes(app)
   await clientRoutes(app, ctx.distDir)
   return app

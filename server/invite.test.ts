@@ -27,8 +27,13 @@ const ctx = () => app.quorsa
 const later = (ms: number) => ctx().clock.set(new Date(ctx().clock.now().getTime() + ms))
 
 type Answer = { code: number; msg: string; data: unknown; list: unknown }
+// Each request comes from an address of its own, so that the limits per address stay out of
+// the tests of invitations.
+let addresses = 0
+const newAddress = () => `10.${(++addresses >> 16) & 255}.${(addresses >> 8) & 255}.${addresses & 255}`
+
 async function post(url: string, body: object = {}, sessid = ''): Promise<Answer> {
-  const res = await app.inject({ method: 'POST', url, payload: body, headers: { sessid } })
+  const res = await app.inject({ method: 'POST', url, payload: body, headers: { sessid }, remoteAddress: newAddress() })
   expect(res.statusCode).toBe(200)
   return res.json() as Answer
 }
@@ -40,6 +45,7 @@ function postForm(fields: Record<string, string>) {
     url: '/wap/invite',
     headers: { 'content-type': 'application/x-www-form-urlencoded' },
     payload: new URLSearchParams(fields).toString(),
+    remoteAddress: newAddress(),
   })
 }
 

@@ -6,8 +6,10 @@ import { inviteSchema } from './invite.ts'
 import { messagesSchema } from './messages.ts'
 import { pondSchema } from './pond.ts'
 import { smsAddressSchema } from './sms.ts'
+import { paymentsSchema } from './payments.ts'
 import { readingSchema } from './reading-schema.ts'
 import { readingTimeSchema } from './reading.ts'
+import { walletSchema } from './wallet-money.ts'
 
 /**
  * The database's history. A migration's version is its position in this list
@@ -179,4 +181,6 @@ export const migrations: readonly Migration[] = [
   { name: 'the address each SMS code was asked from', up: smsAddressSchema },
   { name: 'reading time the server saw pass', up: readingTimeSchema },
   { name: 'invitations', up: inviteSchema },
+  { name: 'packages and payment orders', up: paymentsSchema },
+  { name: 'roe conversions and cash withdrawals', up: walletSchema },
 ]

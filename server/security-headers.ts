@@ -50,7 +50,7 @@ export function contentSecurityPolicy(scriptHashes: readonly string[], settings:
   return [
     "default-src 'self'",
     `script-src ${list("'self'", scriptHashes)}`,
-    `img-src ${list("'self'", 'data:', settings.imgOrigins ?? [])}`,
+    `img-src ${list("'self'", 'data:', 'blob:', settings.imgOrigins ?? [])}`,
     `connect-src ${list("'self'", settings.connectOrigins ?? [])}`,
     "frame-ancestors 'none'",
     "base-uri 'none'",

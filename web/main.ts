@@ -13,8 +13,9 @@ import './theme.css'
 const startHash = window.location.hash
 const config = makeConfig(import.meta.env, window.location.origin)
 const platform = createWebPlatform(config, takePrefetched)
-// A failing hook must not take the app down; the client keeps no log.
-const app = createAppContext(platform, config, { resolve: resolveScreen, onError: () => undefined })
+// A failing hook or action must not take the app down: it is reported as any uncaught error
+// is (the client keeps no log of its own), and the app goes on.
+const app = createAppContext(platform, config, { resolve: resolveScreen, onError: (e) => reportError(e) })
 
 createApp(App, { app }).mount('#app')
 bindHistory(app.nav)

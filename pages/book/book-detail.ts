@@ -51,7 +51,12 @@ export function isKnown(facts: ChapterFacts): boolean {
 
 /** The list entry of the chapter being read. */
 export function isCurrent(entry: ChapterEntry, facts: ChapterFacts): boolean {
-  return entry.BcId !== undefined && entry.BcId !== null && String(entry.BcId) === String(facts.chapter.BcId ?? '')
+  return text(entry.BcId) !== '' && text(entry.BcId) === text(facts.chapter.BcId)
+}
+
+/** The chapter list as shown: the entries that are records; anything else in the answer is skipped. */
+export function listedChapters(list: unknown[]): ChapterEntry[] {
+  return list.filter(isRecord)
 }
 
 /** The balance pays for the price (the test of both purchases and of the whole-book dialog). */

@@ -94,6 +94,9 @@ describe('book page', () => {
     [0, false],
     [undefined, false],
     [2, false],
+    [[1], false],
+    // A record whose conversion to a number throws.
+    [JSON.parse('{"toString":"x"}'), false],
   ])('hasRack %j gives hasFav %s', async (hasRack, hasFav) => {
     const screen = await open(book(13, { hasRack }))
     expect(screen.state.hasFav).toBe(hasFav)

@@ -46,7 +46,10 @@ export default defineScreen({
       this.state.isLogined = true
       void this.bookList()
     } else {
+      // Nothing of a session that ended (logout, a wiped store) stays on show.
       this.state.isLogined = false
+      this.state.book = []
+      this.state.read = []
     }
   },
 

@@ -126,6 +126,9 @@ describe('balance figures', () => {
     ['no answer yet', { ValueAmount: 0 }, { kind: 'none' }],
     ['an answer with an empty address', { Avatar: '' }, { kind: 'placeholder' }],
     ['an answer with an address', { Avatar: 'http://x/a.svg' }, { kind: 'picture', src: 'http://x/a.svg' }],
+    ['a javascript: address', { Avatar: 'javascript:alert(1)' }, { kind: 'placeholder' }],
+    ['a data: HTML address', { Avatar: 'data:text/html,<script>alert(1)</script>' }, { kind: 'placeholder' }],
+    ['an address that is no text', { Avatar: 42 } as unknown as WalletSummary, { kind: 'placeholder' }],
   ])('avatar with %s', (_case, wallet, expected) => {
     expect(avatarOf(wallet)).toEqual(expected)
   })

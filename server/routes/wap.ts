@@ -2,12 +2,12 @@
 // no app yet. It registers through the same account code as the app, with the inviter's code.
 import { readFileSync } from 'node:fs'
 import { join } from 'node:path'
-import type { FastifyInstance, FastifyReply } from 'fastify'
+import type { FastifyBaseLogger, FastifyInstance, FastifyReply } from 'fastify'
 import { accountByPhone, isPhone, passwordDigest, registerAccount } from '../accounts.ts'
 import type { AppContext } from '../context.ts'
 import { Refusal } from '../envelope.ts'
 import { inviterByCode, maskPhones, normaliseCode } from '../invite.ts'
-import { issueSmsCode, sendRefusal } from '../sms.ts'
+import { sendCode } from '../sms.ts'
 
 const ASSETS = join(import.meta.dirname, '..', 'wap')
 const CSS = readFileSync(join(ASSETS, 'invite.css'), 'utf8')
@@ -132,15 +132,17 @@ function field(body: FormBody, name: keyof FormBody): string {
   return typeof v === 'string' ? v : ''
 }
 
-/** Sends a registration code, as the app's own request does; the refusal text or null. */
-function sendCode(ctx: AppContext, app: FastifyInstance, phone: string): string | null {
+/** Sends a registration code as the app's own request does, under the same limits; the refusal text or null. */
+function sendRegisterCode(ctx: AppContext, log: FastifyBaseLogger, phone: string, address: string): string | null {
   if (!isPhone(phone)) return '请填写正确手机号'
   if (accountByPhone(ctx, phone)) return '该手机号已注册'
-  const refused = sendRefusal(ctx, phone)
-  if (refused) return refused
-  const sms = issueSmsCode(ctx, phone, 'register')
-  if (!ctx.dev) app.log.warn({ phone, purpose: 'register' }, `no SMS gateway attached: code ${sms.code}`)
-  return null
+  try {
+    sendCode(ctx, log, phone, 'register', address)
+    return null
+  } catch (err) {
+    if (err instanceof Refusal) return err.message
+    throw err
+  }
 }
 
 async function register(ctx: AppContext, code: string, phone: string, sms: string, typed: string): Promise<string | null> {
@@ -189,7 +191,7 @@ export function wapRoutes(app: FastifyInstance): void {
       const phone = field(body, 'phone').trim()
       const view = { code, inviter: inviterName(ctx, inviter), phone }
       if (field(body, 'action') === 'sms') {
-        const refused = sendCode(ctx, app, phone)
+        const refused = sendRegisterCode(ctx, req.log, phone, req.ip)
         return sendHtml(reply, formPage({ ...view, note: { text: refused ?? '验证码已发送', error: refused !== null } }))
       }
       const refused = await register(ctx, code, phone, field(body, 'code').trim(), field(body, 'password'))

@@ -80,10 +80,15 @@ describe('the pond in the browser', () => {
     const start = chinaDay(Date.now() + 3 * DAY_MS)
     const today = chinaDay(Date.now() + 5 * DAY_MS)
     ctx.clock.set(new Date(`${start}T10:00:00+08:00`))
+    // A fresh start on the home, whatever screen the test before ended on.
+    await page.goto('about:blank')
     const { account } = await signIn(phone, { gasBalance: 3, rateAmount: 3, moneyBalanceFen: 1000 })
     ctx.clock.set(new Date(`${today}T13:00:00+08:00`))
     credit(ctx, account.id, { gas: 2 })
 
+    // The fresh start opened the home, which greets with its invitation pop-up: close it first.
+    await expect.poll(() => page.getByTestId('invite-popup').isVisible(), { timeout: 10_000 }).toBe(true)
+    await page.getByTestId('invite-close').click()
     // Shown anew: from another tab.
     await page.getByTestId('tab-0').click()
     await page.getByTestId('tab-2').click()

@@ -243,7 +243,9 @@ describe('book page and reader in the browser', () => {
     )
     expect(new Set(markup)).toEqual(new Set(['p', 'em', 'strong']))
     expect(await page.evaluate(() => (window as unknown as { __pwned?: number }).__pwned)).toBeUndefined()
-    expect(await page.locator('iframe, script:not([src]):not([type])').count()).toBe(0)
+    // The page's own first script sits in the head; nothing from the chapter may add one anywhere.
+    expect(await page.locator('iframe, body script:not([src]):not([type])').count()).toBe(0)
+    expect(await page.locator('head script:not([src])').count()).toBe(1)
     expect(await reader.getByTestId('chapter-name').textContent()).toBe('<img src=x onerror="window.__pwned = 9">')
     expect(await reader.isVisible()).toBe(true)
     expect(dialogs).toEqual([])

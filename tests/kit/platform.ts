@@ -100,14 +100,27 @@ export class MemoryPictures implements Pictures {
 
 export class MemoryPayment implements Payment {
   available: string[] = ['alipay']
+  /** The bridge cannot list its providers. */
+  listFault = false
   result: PayResult = 'success'
+  /** Payments wait for `finish` instead of ending with `result` at once. */
+  hold = false
   readonly payments: { provider: string; orderInfo: string }[] = []
+  private readonly waiting: ((result: PayResult) => void)[] = []
   providers(): Promise<string[]> {
+    if (this.listFault) return Promise.reject(new Error('no providers'))
     return Promise.resolve([...this.available])
   }
   pay(provider: string, orderInfo: string): Promise<PayResult> {
     this.payments.push({ provider, orderInfo })
+    if (this.hold) return new Promise((resolve) => this.waiting.push(resolve))
     return Promise.resolve(this.result)
+  }
+  /** Ends the oldest held payment with its report. */
+  finish(result: PayResult): void {
+    const next = this.waiting.shift()
+    if (!next) throw new Error('no payment is waiting')
+    next(result)
   }
 }
 

@@ -10,13 +10,14 @@ import { createWebCodeUpdate } from './update.ts'
 
 export function createWebPlatform(config: Config, prefetched?: Prefetched): Platform {
   const feedback = createWebFeedback()
+  const http = createWebHttp(undefined, undefined, prefetched)
   return {
     storage: createWebStorage(),
-    http: createWebHttp(undefined, undefined, prefetched),
+    http,
     feedback,
     clipboard: createWebClipboard(),
     pictures: createWebPictures(feedback),
-    payment: createWebPayment(),
+    payment: createWebPayment(http, config.baseUrl, feedback),
     update: createWebCodeUpdate(config.appId),
     // The digest's library is fetched only by the screens that send a password.
     md5: async (text) => (await import('./md5.ts')).md5Hex(text),
