@@ -133,7 +133,8 @@ describe('accessibility', () => {
     await page.keyboard.press('Enter')
     const item = screenOf(page, ITEM)
     await expect.poll(() => item.getByTestId('book-name').textContent()).toBe(name)
-    await expect.poll(() => focused(page)).toEqual({ tag: 'h1', text: name, route: ITEM })
+    await expect.poll(() => focused(page)).toEqual({ tag: 'span', text: name, route: ITEM })
+    expect(await page.evaluate(() => [document.activeElement?.getAttribute('role'), document.activeElement?.getAttribute('aria-level')])).toEqual(['heading', '1'])
     // Everything under the book page is out of reach: the tab screens, the tab bar.
     expect(await page.locator('.q-tabs-layer').evaluate((el) => (el as HTMLElement).inert)).toBe(true)
     const reached = new Set<string | null>()
