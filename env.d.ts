@@ -1,4 +1,5 @@
 /// <reference types="vite/client" />
+/// <reference types="vite-plugin-pwa/vanillajs" />
 
 declare module '*.vue' {
   import type { DefineComponent } from 'vue'
@@ -15,4 +16,5 @@ interface ImportMetaEnv {
   readonly VITE_QUORSA_SHARE_TEXT?: string
   readonly VITE_QUORSA_PROMO_TEXT?: string
   readonly VITE_QUORSA_UPDATE_PUBLIC_KEY?: string
+  readonly VITE_QUORSA_UPDATE_NUMBER?: string
 }

@@ -2,9 +2,9 @@
 import { ReqUrl } from './backend.ts'
 import { isRecord } from './records.ts'
 import type { AppContext } from './screen.ts'
+import { UPDATE_NUMBER } from './update-number.ts'
 
-/** The number the client reports to the update check. */
-export const UPDATE_NUMBER = 271
+export { UPDATE_NUMBER } from './update-number.ts'
 
 export type UpdateResult =
   | 'none'
@@ -69,6 +69,8 @@ export async function checkUpdate(app: AppContext, localVersion: number = UPDATE
     const sig = await platform.http.get(`${wgtUrl}.sig`)
     if (sig.kind !== 'answer' || sig.status !== 200) return 'unverified'
     if (!(await verifyPackage(pkg.bytes, sig.body, app.config.updatePublicKey))) return 'unverified'
+    // A signed list of further files (a web build) is fetched and checked whole before anyone is asked.
+    if (!(await platform.update.prepare(pkg.bytes, wgtUrl))) return 'unverified'
 
     const confirmed = await platform.feedback.dialog({
       title: '',
