@@ -1,0 +1,188 @@
+// The installable app in the browser: a signed update really installed by the service worker, every
+// kind of bad package refused with the running version untouched, an offline second start, and
+// backend answers that never come from a cache.
+import { execFileSync } from 'node:child_process'
+import { mkdtempSync, readFileSync, rmSync, truncateSync, unlinkSync, writeFileSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import type { Page, Request } from 'playwright-core'
+import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest'
+import { generateKeyPair } from '../../server/signing.ts'
+import { publishBuild, type BuildManifest } from '../../server/updates.ts'
+import { openPhone, screenOf, shoot, type Phone } from './harness.ts'
+
+const keys = generateKeyPair()
+const strangerKeys = generateKeyPair()
+const root = mkdtempSync(join(tmpdir(), 'quorsa-installable-'))
+const oldBuild = join(root, 'build-271')
+const newBuild = join(root, 'build-272')
+
+/** A build of its own, with the test key as the update key and the given update number. */
+function build(outDir: string, updateNumber: number): void {
+  execFileSync('npx', ['vite', 'build', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'error'], {
+    env: { ...process.env, VITE_QUORSA_UPDATE_PUBLIC_KEY: keys.publicKey, VITE_QUORSA_UPDATE_NUMBER: String(updateNumber) },
+    stdio: 'pipe',
+  })
+}
+
+const entryOf = (distDir: string) => /<script type="module" crossorigin src="([^"]+)"/.exec(readFileSync(join(distDir, 'index.html'), 'utf8'))?.[1]
+
+beforeAll(() => {
+  build(oldBuild, 271)
+  build(newBuild, 272)
+}, 180_000)
+afterAll(() => rmSync(root, { recursive: true, force: true }))
+
+let phone: Phone | undefined
+afterEach(async () => {
+  await phone?.close()
+  phone = undefined
+})
+
+/** Opens the app and waits until its service worker is active and controls the page. */
+async function openControlled(distDir: string): Promise<Phone> {
+  phone = await openPhone({ distDir })
+  await phone.page.goto('/')
+  await phone.page.waitForFunction(async () => {
+    await navigator.serviceWorker.ready
+    return navigator.serviceWorker.controller !== null
+  })
+  return phone
+}
+
+const reportedVersion = (req: Request) => new URL(req.url()).searchParams.get('version')
+const isUpdateCheck = (req: Request) => req.url().includes('/api/update/version')
+
+/** Reloads the app and gives the update number its update check reported. */
+async function restartReporting(page: Page): Promise<string | null> {
+  const check = page.waitForRequest(isUpdateCheck)
+  await page.reload()
+  return reportedVersion(await check)
+}
+
+const runningEntry = (page: Page) => page.locator('script[type="module"]').getAttribute('src')
+const packageCaches = (page: Page) => page.evaluate(async () => (await caches.keys()).filter((k) => k.startsWith('quorsa-package-')))
+
+function publish(p: Phone, secretKey = keys.secretKey): BuildManifest {
+  const { updatesDir, db } = p.server.app.quorsa
+  const row = publishBuild({ db, updatesDir, distDir: newBuild, version: 272, appid: 'quorsa', secretKey, now: new Date() })
+  return JSON.parse(readFileSync(join(updatesDir, row.file), 'utf8')) as BuildManifest
+}
+
+describe('signed updates', () => {
+  test('a published build is downloaded, verified, installed and runs after the restart', async () => {
+    const { page, context, problems } = await openControlled(oldBuild)
+    expect(await runningEntry(page)).toBe(entryOf(oldBuild))
+    publish(phone!)
+
+    expect(await restartReporting(page)).toBe('271')
+    const dialog = page.locator('.van-dialog').filter({ hasText: '更新成功，确定现在重启吗？' })
+    await dialog.waitFor()
+    await shoot(page, 'update-dialog')
+    const next = page.waitForRequest(isUpdateCheck)
+    await dialog.getByRole('button', { name: '重启' }).click()
+
+    // The new code asks with its own number, and nothing newer is offered to it.
+    expect(reportedVersion(await next)).toBe('272')
+    expect(await runningEntry(page)).toBe(entryOf(newBuild))
+    await screenOf(page, '/pages/book/book').waitFor()
+    expect(await page.locator('.van-dialog').filter({ hasText: '更新成功' }).isVisible()).toBe(false)
+
+    // The backend still serves the old build; the worker keeps the installed one, start after start.
+    const served = await context.request.get('/')
+    expect(await served.text()).toContain(entryOf(oldBuild))
+    expect(await restartReporting(page)).toBe('272')
+    expect(await runningEntry(page)).toBe(entryOf(newBuild))
+    expect(await packageCaches(page)).toHaveLength(1)
+    expect(problems.filter((p) => p.startsWith('page error'))).toEqual([])
+  })
+
+  const fileOf = (m: BuildManifest, path: string) => m.files.find((f) => f.path === path)!
+  const entryFile = (m: BuildManifest) => fileOf(m, entryOf(newBuild)!.slice(1))
+
+  test.each<[string, (p: Phone) => void]>([
+    ['a file altered after signing', (p) => {
+      const path = join(p.server.app.quorsa.updatesDir, 'files', entryFile(publish(p)).sha256)
+      const bytes = readFileSync(path)
+      bytes[bytes.length - 2] ^= 1
+      writeFileSync(path, bytes)
+    }],
+    ['a file that arrives truncated', (p) => {
+      const path = join(p.server.app.quorsa.updatesDir, 'files', entryFile(publish(p)).sha256)
+      truncateSync(path, 100)
+    }],
+    ['a list altered after signing', (p) => {
+      publish(p)
+      const path = join(p.server.app.quorsa.updatesDir, 'quorsa-272.json')
+      writeFileSync(path, readFileSync(path, 'utf8').replace('"index.html"', '"index.htm"'))
+    }],
+    ['a list signed with another key', (p) => void publish(p, strangerKeys.secretKey)],
+    ['a list without its signature', (p) => {
+      publish(p)
+      unlinkSync(join(p.server.app.quorsa.updatesDir, 'quorsa-272.json.sig'))
+    }],
+  ])('%s: nothing is asked, nothing installed, the old version keeps running', async (_name, spoil) => {
+    const { page, problems } = await openControlled(oldBuild)
+    spoil(phone!)
+
+    const ended = page.waitForResponse((r) => r.url().includes('/updates/') && r.url().includes('.sig'))
+    expect(await restartReporting(page)).toBe('271')
+    await page.locator('.van-toast').filter({ hasText: '发现新版本，正在更新中' }).waitFor()
+    await ended
+    await page.waitForLoadState('networkidle')
+    await page.locator('.van-toast').filter({ hasText: '发现新版本' }).waitFor({ state: 'hidden' })
+    expect(await page.locator('.van-dialog').filter({ hasText: '更新成功' }).count()).toBe(0)
+
+    expect(await packageCaches(page)).toEqual([])
+    expect(await restartReporting(page)).toBe('271')
+    expect(await runningEntry(page)).toBe(entryOf(oldBuild))
+    expect(problems.filter((p) => p.startsWith('page error'))).toEqual([])
+  })
+})
+
+describe('service worker', () => {
+  test('the second start with the network gone shows the shell, and nothing is thrown', async () => {
+    const { page, browser, server, problems } = await openControlled(oldBuild)
+    await screenOf(page, '/pages/book/book').waitFor()
+    // The backend goes away altogether: whatever the app shows now comes from the worker.
+    await server.close()
+    phone = { ...phone!, close: () => browser.close() }
+    await page.context().setOffline(true)
+    await page.reload()
+    const home = screenOf(page, '/pages/book/book')
+    await home.waitFor()
+    await page.locator('.van-tabbar').getByText('书架').waitFor()
+    await shoot(page, 'offline-start')
+    // A pushed screen loads its code lazily: that comes from the worker as well.
+    await page.locator('.van-tabbar').getByText('我的').click()
+    await screenOf(page, '/pages/my/my').waitFor()
+    expect(problems.filter((p) => p.startsWith('page error'))).toEqual([])
+  })
+
+  test('backend answers are never answered from a cache, nor by the app page', async () => {
+    const { page, server } = await openControlled(oldBuild)
+    const ask = () =>
+      page.evaluate(async () => (await (await fetch('/api/update/version?version=271&appid=quorsa')).json()) as { update: boolean })
+    expect(await ask()).toMatchObject({ update: false })
+    publish(phone!)
+    // The same address, asked again: the new answer, not the first one.
+    expect(await ask()).toMatchObject({ update: true })
+
+    const answers: { url: string; fromWorker: boolean }[] = []
+    page.on('response', (r) => {
+      if (r.url().includes('/api/')) answers.push({ url: r.url(), fromWorker: r.fromServiceWorker() })
+    })
+    await page.reload()
+    await page.waitForLoadState('networkidle')
+    expect(answers.length).toBeGreaterThan(0)
+    expect(answers.filter((a) => a.fromWorker)).toEqual([])
+    // Covers are the one backend picture kept, in a cache of their own with a bound on its size.
+    expect(await page.evaluate(async () => (await (await caches.open('quorsa-covers')).keys()).length)).toBeGreaterThan(0)
+
+    for (const path of ['/dev/sms?phone=13800000000', '/wap/invite?invite=1', '/api/nothing-here']) {
+      const res = await page.goto(`${server.url}${path}`)
+      expect(res?.fromServiceWorker(), path).toBe(false)
+      expect(await page.content(), path).not.toContain('<div id="app">')
+    }
+  })
+})
