@@ -79,7 +79,7 @@ export interface CodeUpdate {
    * Fetch and check whatever else a verified package names (the files of a web build), before the
    * user is asked to restart; false discards the package.
    */
-  prepare(pkg: Uint8Array, url: string): Promise<boolean>
+  prepare(pkg: Uint8Array, url: string, signature: string): Promise<boolean>
   /** Install a downloaded code package in place of the running code. */
   install(pkg: Uint8Array): Promise<boolean>
   restart(): void

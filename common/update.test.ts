@@ -73,7 +73,7 @@ describe('update check', () => {
     kit.backend.file(PKG_URL, 200, pkg).file(`${PKG_URL}.sig`, 200, goodSig)
     kit.platform.update.prepareResult = false
     expect(await checkUpdate(kit.app)).toBe('unverified')
-    expect(kit.platform.update.prepared).toEqual([{ pkg, url: PKG_URL }])
+    expect(kit.platform.update.prepared).toEqual([{ pkg, url: PKG_URL, signature: goodSig }])
     expect(kit.feedback.dialogs).toEqual([])
     expect(kit.platform.update.installs).toEqual([])
   })

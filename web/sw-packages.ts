@@ -1,6 +1,10 @@
-// The service worker's store of installed code packages. A package arrives from the page already
-// checked against its signed list; it is written into a cache of its own and made current only once
+// The service worker's store of installed code packages. A package arrives from the page with its
+// signed list; the worker checks the signature and every file against the list itself (the page may
+// have been tampered with), writes the files into a cache of its own and makes it current only once
 // every file is in, so a failure at any point leaves the running version as it was.
+import { verifyAsync } from '@noble/ed25519'
+import { verifySignature } from '../common/package-signature.ts'
+import { PACKAGE_PATH, parseManifest, sha256Hex } from './update-package.ts'
 
 /** What the page hands over for installation. */
 export interface PackageFileData {
@@ -11,7 +15,10 @@ export interface PackageFileData {
 
 export interface InstallRequest {
   type: 'quorsa:install-package'
-  version: number
+  /** The signed list, as downloaded. */
+  manifest: ArrayBuffer
+  /** Its base64 Ed25519 signature. */
+  signature: string
   files: PackageFileData[]
 }
 
@@ -36,9 +43,6 @@ export const NEVER_CACHED = /^\/(api|dev|wap|updates)(\/|$)/
 export function opensApp(pathname: string): boolean {
   return pathname === '/' || pathname === '/index.html' || pathname.startsWith('/pages/')
 }
-
-/** A path of a build: relative, segments of letters, digits and . _ - not starting with a dot. */
-export const PACKAGE_PATH = /^(?:[A-Za-z0-9_][A-Za-z0-9_.-]*\/)*[A-Za-z0-9_][A-Za-z0-9_.-]*$/
 
 const TYPES: Record<string, string> = {
   html: 'text/html; charset=utf-8',
@@ -79,7 +83,8 @@ export function isInstallRequest(data: unknown): data is InstallRequest {
   const d = data as Partial<InstallRequest>
   return (
     d.type === INSTALL_MESSAGE &&
-    Number.isSafeInteger(d.version) &&
+    d.manifest instanceof ArrayBuffer &&
+    typeof d.signature === 'string' &&
     Array.isArray(d.files) &&
     d.files.every(
       (f: Partial<PackageFileData>) =>
@@ -88,16 +93,14 @@ export function isInstallRequest(data: unknown): data is InstallRequest {
   )
 }
 
-async function sha256Hex(bytes: ArrayBuffer): Promise<string> {
-  const digest = new Uint8Array(await crypto.subtle.digest('SHA-256', bytes))
-  return Array.from(digest, (b) => b.toString(16).padStart(2, '0')).join('')
-}
-
 export interface PackageStore {
   /** The installed package, if one is current. */
   current(): Promise<InstalledState | null>
-  /** Writes and switches to the package; false (and nothing changed) when anything is wrong. */
-  install(request: InstallRequest, reference: Response | undefined): Promise<boolean>
+  /**
+   * Checks, writes and switches to the package; false (and nothing changed) when anything is wrong.
+   * `reference` is the build's own page, whose security headers the installed page keeps.
+   */
+  install(request: InstallRequest, trust: { publicKey: string; appId: string }, reference: Response | undefined): Promise<boolean>
   /** The installed package's answer for a request, if it has one. */
   answer(request: Request): Promise<Response | undefined>
   /** Drops an installed package that is not newer than the given number. */
@@ -133,21 +136,25 @@ export function createPackageStore(storage: CacheStorage, origin: string): Packa
   return {
     current,
 
-    async install(request, reference) {
-      const paths = new Set<string>()
-      for (const f of request.files) {
-        if (!PACKAGE_PATH.test(f.path) || paths.has(f.path)) return false
-        paths.add(f.path)
-        if ((await sha256Hex(f.bytes)) !== f.sha256) return false
+    async install(request, trust, reference) {
+      const listed = new Uint8Array(request.manifest)
+      if (!(await verifySignature(() => Promise.resolve(verifyAsync), listed, request.signature, trust.publicKey))) return false
+      const manifest = parseManifest(listed)
+      if (!manifest || manifest.appid !== trust.appId || manifest.files.length !== request.files.length) return false
+      const given = new Map(request.files.map((f) => [f.path, f]))
+      for (const entry of manifest.files) {
+        const f = given.get(entry.path)
+        if (!f || !PACKAGE_PATH.test(f.path) || f.bytes.byteLength !== entry.size) return false
+        if ((await sha256Hex(f.bytes)) !== entry.sha256) return false
       }
-      if (!paths.has('index.html') || request.version < 1) return false
+      const version = manifest.version
 
       const kept = new Headers()
       for (const name of KEPT_HEADERS) {
         const value = reference?.headers.get(name)
         if (value) kept.set(name, value)
       }
-      const name = `${PACKAGE_CACHE_PREFIX}${request.version}-${Date.now()}`
+      const name = `${PACKAGE_CACHE_PREFIX}${version}-${Date.now()}`
       try {
         const cache = await storage.open(name)
         for (const f of request.files) {
@@ -156,7 +163,7 @@ export function createPackageStore(storage: CacheStorage, origin: string): Packa
           headers.set('content-length', String(f.bytes.byteLength))
           await cache.put(new URL(`/${f.path}`, origin).href, new Response(f.bytes, { status: 200, headers }))
         }
-        const next: InstalledState = { version: request.version, cache: name }
+        const next: InstalledState = { version, cache: name }
         await (await storage.open(STATE_CACHE)).put(
           STATE_KEY,
           new Response(JSON.stringify(next), { headers: { 'content-type': 'application/json' } }),

@@ -5,6 +5,7 @@ import { cleanupOutdatedCaches, matchPrecache, precache } from 'workbox-precachi
 import { CacheableResponsePlugin } from 'workbox-cacheable-response'
 import { ExpirationPlugin } from 'workbox-expiration'
 import { CacheFirst } from 'workbox-strategies'
+import { makeConfig } from '../common/config.ts'
 import { UPDATE_NUMBER } from '../common/update-number.ts'
 import { createPackageStore, isInstallRequest, NEVER_CACHED, opensApp, type InstallReply } from './sw-packages.ts'
 
@@ -33,6 +34,9 @@ interface WorkerScope {
 declare const self: WorkerScope
 
 const origin = self.location.origin
+// The same key and app id the page checks updates with: the worker installs nothing it has not checked itself.
+const config = makeConfig(import.meta.env, origin)
+const trust = { publicKey: config.updatePublicKey, appId: config.appId }
 const packages = createPackageStore(self.caches, origin)
 
 precache(self.__WB_MANIFEST)
@@ -83,7 +87,7 @@ self.addEventListener('message', (event) => {
   const reply = (answer: InstallReply) => port.postMessage(answer)
   event.waitUntil(
     matchPrecache('index.html')
-      .then((reference) => packages.install(request, reference))
+      .then((reference) => packages.install(request, trust, reference))
       .then(
         (ok) => reply({ ok }),
         () => reply({ ok: false }),

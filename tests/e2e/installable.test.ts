@@ -140,6 +140,47 @@ describe('signed updates', () => {
   })
 })
 
+describe('the worker checks for itself', () => {
+  test('a package handed over by a script of the page, unsigned or with a file swapped, is refused', async () => {
+    const { page } = await openControlled(oldBuild)
+    const manifest = publish(phone!)
+    const answers = await page.evaluate(async (files) => {
+      const enc = (t: string) => new TextEncoder().encode(t)
+      const hex = async (b: Uint8Array<ArrayBuffer>) =>
+        Array.from(new Uint8Array(await crypto.subtle.digest('SHA-256', b)), (x) => x.toString(16).padStart(2, '0')).join('')
+      const hand = (message: unknown, transfer: Transferable[]) =>
+        new Promise<unknown>((resolve) => {
+          const channel = new MessageChannel()
+          channel.port1.onmessage = (e) => resolve(e.data)
+          navigator.serviceWorker.controller!.postMessage(message, [channel.port2, ...transfer])
+        })
+      const forged = enc('<!doctype html><title>forged</title>')
+      const forgedList = enc(JSON.stringify({
+        format: 'quorsa-web-1', appid: 'quorsa', version: 999,
+        files: [{ path: 'index.html', size: forged.length, sha256: await hex(forged) }],
+      }))
+      const unsigned = await hand(
+        { type: 'quorsa:install-package', manifest: forgedList.buffer, signature: btoa('\0'.repeat(64)),
+          files: [{ path: 'index.html', sha256: await hex(forged), bytes: forged.buffer }] },
+        [],
+      )
+      // The genuine signed list, with the page's own bytes in place of one of its files.
+      const list = new Uint8Array(await (await fetch('/updates/quorsa-272.json')).arrayBuffer())
+      const signature = await (await fetch('/updates/quorsa-272.json.sig')).text()
+      const given = await Promise.all(files.map(async (f) => {
+        const bytes = f.path === 'index.html' ? forged : new Uint8Array(await (await fetch(`/updates/files/${f.sha256}`)).arrayBuffer())
+        return { path: f.path, sha256: f.path === 'index.html' ? await hex(forged) : f.sha256, bytes: bytes.buffer }
+      }))
+      const swapped = await hand({ type: 'quorsa:install-package', manifest: list.buffer, signature, files: given }, [])
+      return { unsigned, swapped }
+    }, manifest.files)
+    expect(answers).toEqual({ unsigned: { ok: false }, swapped: { ok: false } })
+    expect(await packageCaches(page)).toEqual([])
+    expect(await restartReporting(page)).toBe('271')
+    expect(await runningEntry(page)).toBe(entryOf(oldBuild))
+  })
+})
+
 describe('service worker', () => {
   test('the second start with the network gone shows the shell, and nothing is thrown', async () => {
     const { page, browser, server, problems } = await openControlled(oldBuild)

@@ -99,7 +99,7 @@ export class MemoryPayment implements Payment {
 }
 
 export class MemoryCodeUpdate implements CodeUpdate {
-  prepared: { pkg: Uint8Array; url: string }[] = []
+  prepared: { pkg: Uint8Array; url: string; signature: string }[] = []
   installs: Uint8Array[] = []
   restarts = 0
   prepareResult = true
@@ -108,8 +108,8 @@ export class MemoryCodeUpdate implements CodeUpdate {
   appId(): string {
     return this.id
   }
-  prepare(pkg: Uint8Array, url: string): Promise<boolean> {
-    this.prepared.push({ pkg, url })
+  prepare(pkg: Uint8Array, url: string, signature: string): Promise<boolean> {
+    this.prepared.push({ pkg, url, signature })
     return Promise.resolve(this.prepareResult)
   }
   install(pkg: Uint8Array): Promise<boolean> {

@@ -81,13 +81,15 @@ describe('browser code update', () => {
     const worker = fakeWorker()
     const update = createWebCodeUpdate('quorsa', http, worker.get, () => undefined)
     const pkg = pkgOf(manifest())
-    expect(await update.prepare(pkg, LIST_URL)).toBe(true)
+    expect(await update.prepare(pkg, LIST_URL, 'c2lnbmF0dXJl')).toBe(true)
     expect(http.asked.sort()).toEqual(Object.values(FILES).map((b) => `https://app.test/updates/files/${sha(b)}`).sort())
     expect(worker.received).toEqual([])
 
     expect(await update.install(pkg)).toBe(true)
     const [sent] = worker.received
-    expect(sent?.version).toBe(272)
+    // The list and its signature go along, for the worker to check once more.
+    expect(new TextDecoder().decode(sent!.manifest)).toBe(JSON.stringify(manifest()))
+    expect(sent?.signature).toBe('c2lnbmF0dXJl')
     expect(Object.fromEntries(sent!.files.map((f) => [f.path, new TextDecoder().decode(f.bytes)]))).toEqual(
       Object.fromEntries(Object.entries(FILES).map(([p, b]) => [p, new TextDecoder().decode(b)])),
     )
@@ -105,7 +107,7 @@ describe('browser code update', () => {
     const worker = fakeWorker()
     const update = createWebCodeUpdate('quorsa', filesHttp((h, b) => (h === target ? spoil(h, b) : undefined)), worker.get, () => undefined)
     const pkg = pkgOf(manifest())
-    expect(await update.prepare(pkg, LIST_URL)).toBe(false)
+    expect(await update.prepare(pkg, LIST_URL, 'c2lnbmF0dXJl')).toBe(false)
     expect(await update.install(pkg)).toBe(false)
     expect(worker.received).toEqual([])
   })
@@ -113,20 +115,20 @@ describe('browser code update', () => {
   test('a list for another app, another package than the prepared one, no worker or a refusing one: nothing installed', async () => {
     const pkg = pkgOf(manifest())
     const other = createWebCodeUpdate('other-app', filesHttp(), fakeWorker().get, () => undefined)
-    expect(await other.prepare(pkg, LIST_URL)).toBe(false)
+    expect(await other.prepare(pkg, LIST_URL, 'c2lnbmF0dXJl')).toBe(false)
 
     const worker = fakeWorker()
     const swapped = createWebCodeUpdate('quorsa', filesHttp(), worker.get, () => undefined)
-    expect(await swapped.prepare(pkg, LIST_URL)).toBe(true)
+    expect(await swapped.prepare(pkg, LIST_URL, 'c2lnbmF0dXJl')).toBe(true)
     expect(await swapped.install(pkgOf(manifest({ version: 273 })))).toBe(false)
     expect(worker.received).toEqual([])
 
     const noWorker = createWebCodeUpdate('quorsa', filesHttp(), () => Promise.resolve(null), () => undefined)
-    expect(await noWorker.prepare(pkg, LIST_URL)).toBe(true)
+    expect(await noWorker.prepare(pkg, LIST_URL, 'c2lnbmF0dXJl')).toBe(true)
     expect(await noWorker.install(pkg)).toBe(false)
 
     const refusing = createWebCodeUpdate('quorsa', filesHttp(), fakeWorker(false).get, () => undefined)
-    expect(await refusing.prepare(pkg, LIST_URL)).toBe(true)
+    expect(await refusing.prepare(pkg, LIST_URL, 'c2lnbmF0dXJl')).toBe(true)
     expect(await refusing.install(pkg)).toBe(false)
   })
 })

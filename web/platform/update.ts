@@ -1,66 +1,19 @@
 import type { CodeUpdate, Http } from '../../common/platform.ts'
-import { INSTALL_MESSAGE, PACKAGE_PATH, type InstallReply, type InstallRequest, type PackageFileData } from '../sw-packages.ts'
+import { INSTALL_MESSAGE, type InstallReply, type InstallRequest, type PackageFileData } from '../sw-packages.ts'
+import { parseManifest, sha256Hex, type PackageManifest } from '../update-package.ts'
+
+export { parseManifest, type PackageManifest } from '../update-package.ts'
 
 /**
  * Code update in the browser. The package is a signed list of the files of a build (the
  * signature is checked before this is reached); each file is fetched by its SHA-256 from beside
- * the list and checked against its size and hash, and the whole verified set is handed to the
- * service worker, which serves it in place of the build from then on.
+ * the list and checked against its size and hash, and the whole verified set is handed with the
+ * list and its signature to the service worker, which checks them again and serves the files in
+ * place of the build from then on.
  */
 
-export const PACKAGE_FORMAT = 'quorsa-web-1'
-const MAX_FILES = 2000
-const MAX_TOTAL_BYTES = 64 * 1024 * 1024
 const PARALLEL_DOWNLOADS = 4
 const WORKER_TIMEOUT_MS = 30_000
-
-export interface PackageEntry {
-  path: string
-  size: number
-  sha256: string
-}
-
-export interface PackageManifest {
-  format: typeof PACKAGE_FORMAT
-  appid: string
-  version: number
-  files: PackageEntry[]
-}
-
-function isEntry(value: unknown): value is PackageEntry {
-  if (typeof value !== 'object' || value === null) return false
-  const e = value as Record<string, unknown>
-  return (
-    typeof e.path === 'string' && PACKAGE_PATH.test(e.path) &&
-    typeof e.size === 'number' && Number.isSafeInteger(e.size) && e.size >= 0 &&
-    typeof e.sha256 === 'string' && /^[0-9a-f]{64}$/.test(e.sha256)
-  )
-}
-
-/** The package's list of files, or null for anything that is not a well-formed one. */
-export function parseManifest(bytes: Uint8Array): PackageManifest | null {
-  let value: unknown
-  try {
-    value = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(bytes))
-  } catch {
-    return null
-  }
-  if (typeof value !== 'object' || value === null) return null
-  const m = value as Record<string, unknown>
-  if (m.format !== PACKAGE_FORMAT || typeof m.appid !== 'string') return null
-  if (typeof m.version !== 'number' || !Number.isSafeInteger(m.version) || m.version < 1) return null
-  const files = m.files
-  if (!Array.isArray(files) || files.length === 0 || files.length > MAX_FILES || !files.every(isEntry)) return null
-  const paths = new Set(files.map((f) => f.path))
-  if (paths.size !== files.length || !paths.has('index.html')) return null
-  if (files.reduce((sum, f) => sum + f.size, 0) > MAX_TOTAL_BYTES) return null
-  return { format: PACKAGE_FORMAT, appid: m.appid, version: m.version, files }
-}
-
-export async function sha256Hex(bytes: Uint8Array): Promise<string> {
-  const digest = new Uint8Array(await crypto.subtle.digest('SHA-256', bytes as BufferSource))
-  return Array.from(digest, (b) => b.toString(16).padStart(2, '0')).join('')
-}
 
 /** Where a file of the package is fetched from: by its hash, beside the list. */
 export function fileUrl(manifestUrl: string, sha256: string): string {
@@ -104,7 +57,7 @@ function askWorker(worker: ServiceWorker, request: InstallRequest): Promise<bool
       clearTimeout(timer)
       resolve(e.data?.ok === true)
     }
-    worker.postMessage(request, [channel.port2, ...request.files.map((f) => f.bytes)])
+    worker.postMessage(request, [channel.port2, request.manifest, ...request.files.map((f) => f.bytes)])
   })
 }
 
@@ -118,17 +71,17 @@ export function createWebCodeUpdate(
   worker: () => Promise<ServiceWorker | null> = activeWorker,
   reload: () => void = () => window.location.reload(),
 ): CodeUpdate {
-  let staged: { pkg: Uint8Array; version: number; files: PackageFileData[] } | null = null
+  let staged: { pkg: Uint8Array; signature: string; files: PackageFileData[] } | null = null
   return {
     appId: () => appId,
-    async prepare(pkg, url) {
+    async prepare(pkg, url, signature) {
       staged = null
       const manifest = parseManifest(pkg)
       if (!manifest || manifest.appid !== appId) return false
       try {
         const files = await fetchVerifiedFiles(http, manifest, url)
         if (!files) return false
-        staged = { pkg: new Uint8Array(pkg), version: manifest.version, files }
+        staged = { pkg: new Uint8Array(pkg), signature, files }
         return true
       } catch {
         return false
@@ -144,7 +97,7 @@ export function createWebCodeUpdate(
           new Promise<null>((resolve) => setTimeout(() => resolve(null), WORKER_TIMEOUT_MS)),
         ])
         if (!active) return false
-        return await askWorker(active, { type: INSTALL_MESSAGE, version: ready.version, files: ready.files })
+        return await askWorker(active, { type: INSTALL_MESSAGE, manifest: ready.pkg.buffer as ArrayBuffer, signature: ready.signature, files: ready.files })
       } catch {
         return false
       }
