@@ -5,6 +5,8 @@ import type { Plugin } from 'vite'
 
 const TOKEN = '__QUORSA_ICON_FONT__'
 const FONT_DATA = /url\(["']?data:font\/woff2;charset=utf-8;base64,([A-Za-z0-9+/=]+)["']?\)/
+/** A fallback copy on a remote host: the page loads nothing from other sites (nor may it, by its policy). */
+const REMOTE_FALLBACK = /,\s*url\(["']?(?:https?:)?\/\/[^)]*\)\s*format\(["'][a-z0-9]+["']\)/g
 
 export function iconFontAsFile(): Plugin {
   let font: Buffer | null = null
@@ -16,7 +18,7 @@ export function iconFontAsFile(): Plugin {
       const m = FONT_DATA.exec(code)
       if (!m) return null
       font = Buffer.from(m[1]!, 'base64')
-      return { code: code.replace(FONT_DATA, `url(${TOKEN})`), map: null }
+      return { code: code.replace(FONT_DATA, `url(${TOKEN})`).replace(REMOTE_FALLBACK, ''), map: null }
     },
     generateBundle(_options, bundle) {
       if (!font) return

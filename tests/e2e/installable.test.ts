@@ -25,6 +25,9 @@ function build(outDir: string, updateNumber: number): void {
   })
 }
 
+/** The policy the backend sends with its pages. */
+const CSP = "default-src 'self'; script-src 'self'; img-src 'self' data:; connect-src 'self'; frame-ancestors 'none'; base-uri 'none'; form-action 'self'"
+
 const entryOf = (distDir: string) => /<script type="module" crossorigin src="([^"]+)"/.exec(readFileSync(join(distDir, 'index.html'), 'utf8'))?.[1]
 
 beforeAll(() => {
@@ -40,8 +43,8 @@ afterEach(async () => {
 })
 
 /** Opens the app and waits until its service worker is active and controls the page. */
-async function openControlled(distDir: string): Promise<Phone> {
-  phone = await openPhone({ distDir })
+async function openControlled(distDir: string, headers?: Record<string, string>): Promise<Phone> {
+  phone = await openPhone({ distDir, ...(headers ? { headers } : {}) })
   await phone.page.goto('/')
   await phone.page.waitForFunction(async () => {
     await navigator.serviceWorker.ready
@@ -95,6 +98,35 @@ describe('signed updates', () => {
     expect(await runningEntry(page)).toBe(entryOf(newBuild))
     expect(await packageCaches(page)).toHaveLength(1)
     expect(problems.filter((p) => p.startsWith('page error'))).toEqual([])
+  })
+
+  test('under the backend\'s security policy the worker and an installed update run with no violation', async () => {
+    const { page, problems } = await openControlled(oldBuild, { 'content-security-policy': CSP, 'x-content-type-options': 'nosniff' })
+    await page.addInitScript(() => {
+      const w = window as unknown as { violations: string[] }
+      w.violations = []
+      document.addEventListener('securitypolicyviolation', (e) => w.violations.push(`${e.violatedDirective} ${e.blockedURI}`))
+    })
+    publish(phone!)
+    await restartReporting(page)
+    const dialog = page.locator('.van-dialog').filter({ hasText: '更新成功，确定现在重启吗？' })
+    await dialog.waitFor()
+    const next = page.waitForRequest(isUpdateCheck)
+    await dialog.getByRole('button', { name: '重启' }).click()
+    expect(reportedVersion(await next)).toBe('272')
+    await screenOf(page, '/pages/book/book').locator('img').first().waitFor()
+    // The installed page, served by the worker, carries the backend's headers.
+    const headers = await page.evaluate(async () => Object.fromEntries((await fetch('/')).headers))
+    expect(headers).toMatchObject({ 'content-security-policy': CSP, 'x-content-type-options': 'nosniff' })
+    await page.locator('.van-tabbar').getByText('我的').click()
+    await screenOf(page, '/pages/my/my').waitFor()
+    // The icon font among them: every face the page uses loads from the installed files.
+    expect(await page.evaluate(async () => {
+      await document.fonts.ready
+      return [...document.fonts].filter((f) => f.status === 'error').map((f) => f.family)
+    })).toEqual([])
+    expect(await page.evaluate(() => (window as unknown as { violations: string[] }).violations)).toEqual([])
+    expect(problems.filter((p) => /Content Security Policy|page error/.test(p))).toEqual([])
   })
 
   const fileOf = (m: BuildManifest, path: string) => m.files.find((f) => f.path === path)!
