@@ -78,6 +78,36 @@ const KEPT_HEADERS = [
   'cross-origin-resource-policy',
 ]
 
+/** 'sha256-…' sources of the inline scripts of a page, as a policy names them. */
+export async function inlineScriptHashes(html: string): Promise<string[]> {
+  const hashes: string[] = []
+  for (const match of html.matchAll(/<script\b([^>]*)>([\s\S]*?)<\/script>/gi)) {
+    if (/\bsrc\s*=/i.test(match[1] ?? '')) continue
+    const digest = new Uint8Array(await crypto.subtle.digest('SHA-256', new TextEncoder().encode(match[2] ?? '')))
+    hashes.push(`'sha256-${btoa(String.fromCharCode(...digest))}'`)
+  }
+  return [...new Set(hashes)]
+}
+
+/**
+ * The backend's policy for the installed page: the same directives, with the hashes of the build's
+ * inline scripts in `script-src` replaced by those of the installed page's own (signed) ones.
+ */
+export async function policyForPage(policy: string, html: string): Promise<string> {
+  const hashes = await inlineScriptHashes(html)
+  return policy
+    .split(';')
+    .map((d) => d.trim())
+    .filter(Boolean)
+    .map((directive) => {
+      const [name = '', ...sources] = directive.split(/\s+/)
+      if (name.toLowerCase() !== 'script-src') return directive
+      const kept = sources.filter((source) => !/^'sha(256|384|512)-/i.test(source))
+      return [name, ...new Set([...kept, ...hashes])].join(' ')
+    })
+    .join('; ')
+}
+
 export function isInstallRequest(data: unknown): data is InstallRequest {
   if (typeof data !== 'object' || data === null) return false
   const d = data as Partial<InstallRequest>
@@ -154,6 +184,9 @@ export function createPackageStore(storage: CacheStorage, origin: string): Packa
         const value = reference?.headers.get(name)
         if (value) kept.set(name, value)
       }
+      const page = given.get('index.html')
+      const policy = kept.get('content-security-policy')
+      if (policy && page) kept.set('content-security-policy', await policyForPage(policy, new TextDecoder().decode(page.bytes)))
       const name = `${PACKAGE_CACHE_PREFIX}${version}-${Date.now()}`
       try {
         const cache = await storage.open(name)
