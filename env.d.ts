@@ -17,4 +17,5 @@ interface ImportMetaEnv {
   readonly VITE_QUORSA_PROMO_TEXT?: string
   readonly VITE_QUORSA_UPDATE_PUBLIC_KEY?: string
   readonly VITE_QUORSA_UPDATE_NUMBER?: string
+  readonly VITE_QUORSA_PAY_QR_ORIGINS?: string
 }

@@ -6,6 +6,7 @@ import { VitePWA } from 'vite-plugin-pwa'
 import { updateNumberSetting } from './common/update-number.ts'
 import { APP_ICONS, appIcons } from './scripts/vite-app-icons.ts'
 import { iconFontAsFile } from './scripts/vite-icon-font.ts'
+import { inlinePrefetch } from './scripts/vite-inline-prefetch.ts'
 import { precompressBuild } from './scripts/vite-precompress.ts'
 
 /** Records the update number the build reports, so a publication can check it carries the right one. */
@@ -27,6 +28,7 @@ export default defineConfig(({ mode }) => {
       // Vant widgets imported one by one, so the entry carries only what the shell uses.
       Components({ resolvers: [VantResolver()], dts: false, dirs: [] }),
       iconFontAsFile(),
+      inlinePrefetch('web/prefetch.ts'),
       appIcons(),
       buildInfo(updateNumberSetting(env.VITE_QUORSA_UPDATE_NUMBER)),
       VitePWA({
@@ -76,6 +78,8 @@ export default defineConfig(({ mode }) => {
       // Pictures stay files: they do not belong in the script of the first load.
       assetsInlineLimit: 0,
       target: 'es2020',
+      // Every browser the app runs in preloads modules itself.
+      modulePreload: { polyfill: false },
     },
     server: {
       proxy: {

@@ -13,7 +13,9 @@ export default defineConfig({
         test: {
           name: 'unit',
           environment: 'node',
-          include: ['common/**/*.test.ts', 'pages/**/*.test.ts', 'server/**/*.test.ts', 'tests/contract/**/*.test.ts'],
+          // Many tests start a backend with a freshly seeded database; a busy machine needs longer.
+          testTimeout: 20_000,
+          include: ['common/**/*.test.ts', 'pages/**/*.test.ts', 'server/**/*.test.ts', 'tests/contract/**/*.test.ts', 'tests/hostile/**/*.test.ts'],
         },
       },
       {

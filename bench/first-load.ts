@@ -17,6 +17,8 @@ export function firstLoadBytes(dist: string): { js: number; css: number; files: 
     if (ref.endsWith('.css')) css += size
     else js += size
   }
+  // Inline scripts are part of the first load too.
+  for (const m of html.matchAll(/<script(?![^>]*\ssrc)[^>]*>([\s\S]*?)<\/script>/g)) js += gzipSync(m[1]!).length
   return { js, css, files: [...new Set(refs)] }
 }
 

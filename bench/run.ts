@@ -5,12 +5,14 @@ import { benchFirstLoad } from './first-load.ts'
 import { benchHomeLoad } from './home-load.ts'
 import { benchLighthouse } from './lighthouse.ts'
 import { benchListAppend } from './list-append.ts'
+import { benchPondDay } from './pond-day.ts'
 
 const BENCHES: Record<string, () => Promise<string>> = {
   'first-load': benchFirstLoad,
   'home-load': benchHomeLoad,
   'list-append': benchListAppend,
   backend: benchBackend,
+  'pond-day': async () => benchPondDay(),
 }
 
 // Slow, and only when asked for by name.

@@ -18,6 +18,7 @@ const outcomes: [name: string, reply: Reply, dataToast: string | null, listToast
   ['success', ok({ a: 1 }, [7], '好'), null, null],
   ['failure code', refuse(500, '出错了'), '出错了', null],
   ['failure code without msg', refuse(500), NO_MSG_TEXT, null],
+  ['failure code with a msg of blanks only', refuse(500, ' \n\t'), NO_MSG_TEXT, null],
   ['transport status 502', http(502, { msg: '网关错误' }), '网关错误', '网关错误'],
   ['transport status with a non-JSON body', http(500, '<html>oops</html>'), NO_MSG_TEXT, NO_MSG_TEXT],
   ['non-JSON body with status 200', http(200, '<html>not json</html>'), NO_MSG_TEXT, null],

@@ -1,7 +1,10 @@
 // The one place that talks to the backend and judges its answers.
+import type { AppContext } from './app.ts'
+import { beginRequest, requestUnderWay } from './newest-request.ts'
+import type { HttpAnswer } from './platform.ts'
 import { conform, isRecord, text } from './records.ts'
 import { LOGIN_ROUTE } from './registry.ts'
-import type { AppContext, ScreenBase } from './screen.ts'
+import type { ScreenBase } from './screen.ts'
 import { PageSize, clearSession, sessidHeader } from './session.ts'
 
 /** Toast for a refusal that carries no message of its own. */
@@ -36,10 +39,16 @@ function parseBody(body: string): unknown {
   }
 }
 
+/** The message of an envelope; one of blanks only is none, so that no empty toast shows. */
+function messageOf(env: unknown): string {
+  const msg = isRecord(env) ? text(env.msg) : ''
+  return msg.trim() === '' ? '' : msg
+}
+
 /** Judges an answer: transport status first, then the envelope code. */
 export function judge(status: number, body: string): Outcome {
   const env = parseBody(body)
-  const msg = isRecord(env) ? text(env.msg) : ''
+  const msg = messageOf(env)
   if (status !== 200) return { kind: 'failed', status, code: null, msg }
   if (!isRecord(env)) return { kind: 'failed', status, code: null, msg: '' }
   const code = typeof env.code === 'number' ? env.code : Number(text(env.code) || NaN)
@@ -153,8 +162,15 @@ export interface PagedState {
   status: PageStatus
 }
 
-/** The footer texts of every paged list. */
-export function contentText() {
+/** The three footer texts of a paged list: more to come, a page on its way, the end. */
+export interface ContentText {
+  contentdown: string
+  contentrefresh: string
+  contentnomore: string
+}
+
+/** The footer texts of every paged list (a fresh record for each screen's state). */
+export function contentText(): ContentText {
   return { contentdown: '上拉加载更多', contentrefresh: '加载中', contentnomore: '没有更多' }
 }
 
@@ -175,21 +191,9 @@ export function applyPage<S extends PagedState>(state: S, field: keyof S, data: 
   state[field] = [...(Array.isArray(current) ? current : []), ...entries] as S[keyof S]
 }
 
-// Page requests of each list: the newest one, and how many are on their way. An older answer
-// that arrives after a newer request would put its entries on top of the newer one's.
-const pageRequests = new WeakMap<object, Map<string, { latest: number; underWay: number }>>()
-
-function track(state: object, field: string) {
-  let byField = pageRequests.get(state)
-  if (!byField) pageRequests.set(state, (byField = new Map()))
-  let t = byField.get(field)
-  if (!t) byField.set(field, (t = { latest: 0, underWay: 0 }))
-  return t
-}
-
 /** Whether a page of this list is on its way (a screen sends no second one on reaching the bottom). */
 export function isPageLoading(state: object, field: string): boolean {
-  return (pageRequests.get(state)?.get(field)?.underWay ?? 0) > 0
+  return requestUnderWay(state, field)
 }
 
 /**
@@ -204,19 +208,29 @@ export async function RequestDataPage<S extends PagedState>(
   field: keyof S & string,
 ): Promise<void> {
   const { app } = screen
-  const t = track(screen.state, field)
-  const mine = ++t.latest
-  t.underWay += 1
+  const request = beginRequest(screen.state, field)
   try {
     const out = await send(app, path, params)
     if (out.kind === 'ok') {
-      if (t.latest === mine) applyPage(screen.state, field, out.data)
+      if (request.isNewest()) applyPage(screen.state, field, out.data)
     }
     else if (out.kind === 'refused') refuseSession(app)
     else if (out.kind === 'failed' && out.status !== 200) toastFailure(app, out)
   } finally {
-    t.underWay -= 1
+    request.end()
     app.nav.stopPullDown()
     app.platform.feedback.hideBusy()
+  }
+}
+
+/**
+ * A POST whose answer is read without the envelope (the payment orders): its transport status
+ * and raw body, or the fact that none came.
+ */
+export async function sendRaw(app: Ctx, path: string, params: Params = {}): Promise<HttpAnswer> {
+  try {
+    return await app.platform.http.postJson(ReqUrl(app, path), params, { sessid: sessidHeader(app) })
+  } catch {
+    return { kind: 'network' }
   }
 }

@@ -15,6 +15,8 @@ export interface Config {
   promoText: string
   /** Ed25519 public key (base64 of 32 bytes) that update packages must be signed with. */
   updatePublicKey: string
+  /** Origins besides the backend's own whose pictures the QR payment screen shows. */
+  payQrOrigins: string[]
 }
 
 export type ConfigSettings = Partial<Record<
@@ -25,7 +27,8 @@ export type ConfigSettings = Partial<Record<
   | 'VITE_QUORSA_SHARE_QRCODE'
   | 'VITE_QUORSA_INVITE_CODE'
   | 'VITE_QUORSA_PROMO_TEXT'
-  | 'VITE_QUORSA_UPDATE_PUBLIC_KEY',
+  | 'VITE_QUORSA_UPDATE_PUBLIC_KEY'
+  | 'VITE_QUORSA_PAY_QR_ORIGINS',
   string | undefined
 >>
 
@@ -37,12 +40,31 @@ function setting(value: string | undefined, fallback: string): string {
   return v ? v : fallback
 }
 
+/** A comma-separated list of origins; entries that are not an http(s) address are dropped. */
+function origins(value: string | undefined): string[] {
+  const out: string[] = []
+  for (const part of (value ?? '').split(',')) {
+    try {
+      const url = new URL(part.trim())
+      if (url.protocol === 'https:' || url.protocol === 'http:') out.push(url.origin)
+    } catch {
+      // not an address
+    }
+  }
+  return out
+}
+
 /**
  * Builds the settings. `origin` is where the app itself was loaded from; it is the
  * backend address unless one is configured.
  */
+/** The backend address: the configured one, else where the app was loaded from; no trailing slash. */
+export function backendBase(settings: ConfigSettings, origin: string): string {
+  return setting(settings.VITE_QUORSA_BASE_URL, origin).replace(/\/+$/, '')
+}
+
 export function makeConfig(settings: ConfigSettings, origin: string): Config {
-  const baseUrl = setting(settings.VITE_QUORSA_BASE_URL, origin).replace(/\/+$/, '')
+  const baseUrl = backendBase(settings, origin)
   const inviteCode = setting(settings.VITE_QUORSA_INVITE_CODE, '000000')
   return {
     baseUrl,
@@ -53,5 +75,6 @@ export function makeConfig(settings: ConfigSettings, origin: string): Config {
     inviteUrlPlaceholder: `${baseUrl}/wap/invite?invite=${encodeURIComponent(inviteCode)}`,
     promoText: setting(settings.VITE_QUORSA_PROMO_TEXT, DEFAULT_PROMO_TEXT),
     updatePublicKey: setting(settings.VITE_QUORSA_UPDATE_PUBLIC_KEY, ''),
+    payQrOrigins: origins(settings.VITE_QUORSA_PAY_QR_ORIGINS),
   }
 }

@@ -1,5 +1,6 @@
 import { beforeEach, describe, expect, test } from 'vitest'
-import { createKit, flush, type Kit } from '../tests/kit/index.ts'
+import { SCREENS, createKit, flush, type Kit } from '../tests/kit/index.ts'
+import { ROUTES, TABS, buildRoute } from './registry.ts'
 import { defineScreen, type ScreenDef } from './screen.ts'
 
 /** A model that records its lifecycle under its route name. */
@@ -24,7 +25,7 @@ function probe(name: string, log: string[]): ScreenDef<object, unknown> {
     titleButton() {
       log.push(`${name} titleButton`)
     },
-  }) as ScreenDef<object, unknown>
+  })
 }
 
 const routes = {
@@ -34,7 +35,7 @@ const routes = {
   item: '/pages/book/book-item',
   reader: '/pages/book/book-detail',
   login: '/pages/account/login',
-}
+} as const
 
 let kit: Kit
 let log: string[]
@@ -127,13 +128,24 @@ describe('navigator', () => {
     expect(log.filter((l) => /pullDown|titleButton/.test(l))).toEqual(['home pullDown', 'reader titleButton'])
   })
 
-  test('a route not yet built opens its placeholder with its registry title; an unknown route opens nothing', async () => {
+  // Any pushed route without a model yet; once every screen exists there is none to open.
+  const unbuilt = ROUTES.find((r) => !(r.path in SCREENS) && !TABS.some((t) => t.path === r.path))
+  test.skipIf(!unbuilt)('a route not yet built opens its placeholder with its registry title', async () => {
+    const route = unbuilt!
     await kit.nav.launch(routes.home)
-    await kit.nav.push('/pages/push/push')
-    expect(kit.top().frame.title).toBe('消息')
+    await kit.nav.push(route.path)
+    expect(kit.top().frame.title).toBe(route.title)
     expect(kit.top().state).toEqual({ comingSoon: true })
+    expect(kit.stackRoutes()).toEqual([route.path])
+  })
+
+  test('an unknown route fails the type check and opens nothing', async () => {
+    await kit.nav.launch(routes.home)
+    // @ts-expect-error: an unregistered route fails the type check, and opens nothing if it comes anyway
     await kit.nav.push('/pages/nowhere/x')
-    expect(kit.stackRoutes()).toEqual(['/pages/push/push'])
+    // @ts-expect-error: so does a misspelt path given to buildRoute
+    await kit.nav.push(buildRoute('/pages/book/bok-item', { bookid: 1 }))
+    expect(kit.stackRoutes()).toEqual([])
   })
 
   test('lazily loaded screens apply in the order asked for', async () => {
@@ -149,7 +161,7 @@ describe('navigator', () => {
 
   test('a throwing hook is reported and the navigation still completes', async () => {
     kit = createKit({
-      screens: { [routes.home]: defineScreen({ state: () => ({}), show() { throw new Error('bad show') } }) as ScreenDef<object, unknown> },
+      screens: { [routes.home]: defineScreen({ state: () => ({}), show() { throw new Error('bad show') } }) },
     })
     await kit.nav.launch(routes.home)
     expect(kit.nav.current()?.route).toBe(routes.home)

@@ -1,8 +1,7 @@
 // The screen host: four tab screens created once and then shown and hidden, and a stack of
 // pushed screens above them, created anew on every push.
 import { reactive } from 'vue'
-import type { Config } from './config.ts'
-import type { Platform } from './platform.ts'
+import type { AppContext } from './app.ts'
 import {
   BADGE_TAB,
   BADGE_TEXT,
@@ -10,8 +9,11 @@ import {
   parseRoute,
   routeInfo,
   tabIndexOf,
+  type Route,
+  type RoutePath,
+  type TabPath,
 } from './registry.ts'
-import { createScreen, type AppContext, type ScreenDef, type ScreenInstance } from './screen.ts'
+import { createScreen, type ScreenDef, type ScreenInstance } from './screen.ts'
 
 type MaybePromise<T> = T | Promise<T>
 
@@ -77,15 +79,17 @@ export class Navigator {
   }
 
   /** App start: the entry tab, then the foreground hook (the badge). */
-  launch(route: string): Promise<void> {
+  launch(route: TabPath): Promise<void> {
     return this.switchTab(route).then(() => this.setBadge())
   }
 
   /** Pushes a screen above the current one. A tab route switches to the tab instead. */
-  push(route: string): Promise<void> {
-    const { path, query } = parseRoute(route)
-    if (tabIndexOf(path) >= 0) return this.switchTab(path)
-    if (!routeInfo(path)) return Promise.resolve()
+  push(route: Route): Promise<void> {
+    const { path: asked, query } = parseRoute(route)
+    const tab = TABS[tabIndexOf(asked)]
+    if (tab) return this.switchTab(tab.path)
+    const path = routeInfo(asked)?.path
+    if (!path) return Promise.resolve()
     return this.run(path, (def) => {
       this.current()?.call('hide')
       const screen = this.create(def, path, query)
@@ -108,8 +112,7 @@ export class Navigator {
   }
 
   /** Closes every pushed screen and shows a tab, creating it on first use. */
-  switchTab(route: string): Promise<void> {
-    const { path } = parseRoute(route)
+  switchTab(path: TabPath): Promise<void> {
     const index = tabIndexOf(path)
     if (index < 0) return Promise.resolve()
     const v = this.view
@@ -131,9 +134,10 @@ export class Navigator {
   }
 
   /** Closes every screen, tabs included, and leaves only this one. */
-  relaunch(route: string): Promise<void> {
-    const { path, query } = parseRoute(route)
-    if (!routeInfo(path)) return Promise.resolve()
+  relaunch(route: Route): Promise<void> {
+    const { path: asked, query } = parseRoute(route)
+    const path = routeInfo(asked)?.path
+    if (!path) return Promise.resolve()
     return this.run(path, (def) => {
       const v = this.view
       this.closeStack()
@@ -215,7 +219,7 @@ export class Navigator {
     return [...this.view.tabs.filter((t): t is ScreenInstance => t !== null), ...this.view.stack]
   }
 
-  private create(def: ScreenDef<object, unknown>, path: string, query: Record<string, string>): ScreenInstance {
+  private create(def: ScreenDef<object, unknown>, path: RoutePath, query: Record<string, string>): ScreenInstance {
     const title = routeInfo(path)?.title ?? ''
     return createScreen(def, this.app, path, query, title, (e) => this.options.onError?.(e))
   }
@@ -270,12 +274,4 @@ export class Navigator {
     this.queue = tracked
     return tracked
   }
-}
-
-/** Builds the app context: one navigator, one platform, one config. */
-export function createAppContext(platform: Platform, config: Config, options: NavigatorOptions): AppContext {
-  const nav = new Navigator(options)
-  const app: AppContext = { platform, config, nav }
-  nav.attach(app)
-  return app
 }

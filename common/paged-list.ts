@@ -1,7 +1,7 @@
 // The paged-list pattern of the list screens: first page on show or pull-down, the next one on
-// reaching the bottom, a fresh first page on a change of filter. The busy indicator, the guard
-// against a second page request and "only the newest request writes" live here and in
-// `RequestDataPage`, so a list screen only names its endpoint, its list field and its filters.
+// reaching the bottom, a fresh first page on a change of filter. The busy indicator and the guard
+// against a second page request live here, "only the newest request writes" in `RequestDataPage`
+// (on `newest-request.ts`), so a list screen only names its endpoint, its list field and its filters.
 import { RequestDataPage, contentText, isPageLoading, type PageStatus, type PagedState } from './backend.ts'
 import type { ScreenBase } from './screen.ts'
 import { PageSize } from './session.ts'

@@ -61,15 +61,27 @@ export interface PreviewOptions {
 
 export interface Pictures {
   preview(options: PreviewOptions): void
-  /** Save picture bytes to the photo album. */
+  /**
+   * A local address of downloaded picture bytes (the phone's temporary file), to preview them
+   * without fetching them again.
+   */
+  temporaryUrl(bytes: Uint8Array): string
+  /** Save picture bytes to the photo album; false when they were not saved (refused, cancelled, failed). */
   saveToAlbum(bytes: Uint8Array, name: string): Promise<boolean>
 }
 
+/** How a payment ended as the provider reports it; a cancel by the user is a failure. */
 export type PayResult = 'success' | 'fail'
 
+/**
+ * The payment bridge: the phone's payment SDKs (Alipay's app payment) behind one interface.
+ * Its report of success only tells the user: the backend credits an order on the provider's
+ * own signed notification.
+ */
 export interface Payment {
-  /** Providers of a service, for example ["alipay"] for "payment". */
+  /** Providers of a service, for example ["alipay"] for "payment"; rejects when they cannot be listed. */
   providers(service: 'payment'): Promise<string[]>
+  /** Hands the order string, unread, to the provider; settles once the payment has ended (its completion). */
   pay(provider: string, orderInfo: string): Promise<PayResult>
 }
 
@@ -94,7 +106,7 @@ export interface Platform {
   payment: Payment
   update: CodeUpdate
   /** Lower-case hexadecimal MD5 of the UTF-8 bytes of the text. */
-  md5(text: string): string
+  md5(text: string): Promise<string>
   /** Current time in milliseconds; timers are the standard ones. */
   now(): number
 }

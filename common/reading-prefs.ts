@@ -1,5 +1,6 @@
 // The reader's comfort settings: font size and background, a local preference of the device.
-import type { AppContext } from './screen.ts'
+import type { AppContext } from './app.ts'
+import { KEYS } from './keys.ts'
 
 /** Font sizes of the chapter text in px, smallest first. */
 export const FONT_STEPS = [16, 18, 20, 23] as const
@@ -8,7 +9,7 @@ export const DEFAULT_FONT_STEP = 1
 export const READER_THEMES = ['default', 'eyecare', 'night'] as const
 export type ReaderTheme = (typeof READER_THEMES)[number]
 
-export const PREF_KEYS = { fontStep: 'readerFontStep', theme: 'readerTheme' } as const
+export const PREF_KEYS = { fontStep: KEYS.readerFontStep, theme: KEYS.readerTheme } as const
 
 export interface ReadingPrefs {
   /** Index into FONT_STEPS. */

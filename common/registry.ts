@@ -2,8 +2,8 @@
 
 export type SharedComponent = 'nologin' | 'load-more' | 'semp-notice-bar'
 
-export interface RouteInfo {
-  path: string
+export interface RouteInfo<P extends string = string> {
+  path: P
   title: string
   pullDown: boolean
   titleButton?: string
@@ -12,11 +12,11 @@ export interface RouteInfo {
   bounce: boolean
 }
 
-function r(
-  path: string,
+function r<const P extends string>(
+  path: P,
   title: string,
   opts: { pullDown?: boolean; titleButton?: string; components?: SharedComponent[]; bounce?: boolean } = {},
-): RouteInfo {
+): RouteInfo<P> {
   return {
     path,
     title,
@@ -30,7 +30,7 @@ function r(
 const list: SharedComponent[] = ['nologin', 'load-more']
 
 /** The first route is the entry screen. */
-export const ROUTES: readonly RouteInfo[] = [
+export const ROUTES = [
   r('/pages/book/book', '书城', { pullDown: true }),
   r('/pages/bookshelf/bookshelf', '书架', { components: ['nologin'] }),
   r('/pages/book/book-rank', '小说榜单'),
@@ -71,33 +71,51 @@ export const ROUTES: readonly RouteInfo[] = [
   r('/pages/account/password-update', '忘记密码'),
   r('/pages/book/pay-rule', '阅点充值服务'),
   r('/pages/book/trade-preres', '阅点支付'),
-]
+] as const satisfies readonly RouteInfo[]
 
-export const ENTRY_ROUTE = ROUTES[0]!.path
-export const LOGIN_ROUTE = '/pages/account/login'
+/** The path of a registered screen. */
+export type RoutePath = (typeof ROUTES)[number]['path']
+
+/**
+ * A route the navigator opens: a registered path, bare or with a query. A misspelt path fails
+ * the type check; a query is best built by `buildRoute`, which encodes its values.
+ */
+export type Route = RoutePath | `${RoutePath}?${string}`
+
+export const ENTRY_ROUTE = ROUTES[0].path satisfies TabPath
+export const LOGIN_ROUTE = '/pages/account/login' satisfies RoutePath
 export const APP_TITLE = '璨岫'
 
-export interface TabInfo {
+export interface TabInfo<P extends RoutePath = RoutePath> {
   index: number
-  path: string
+  path: P
   text: string
 }
 
-export const TABS: readonly TabInfo[] = [
+export const TABS = [
   { index: 0, path: '/pages/book/book', text: '书城' },
   { index: 1, path: '/pages/bookshelf/bookshelf', text: '书架' },
   { index: 2, path: '/pages/gift/gift', text: '鱼塘' },
   { index: 3, path: '/pages/my/my', text: '我的' },
-]
+] as const satisfies readonly TabInfo[]
+
+/** The path of a tab screen. */
+export type TabPath = (typeof TABS)[number]['path']
 
 /** The tab that carries the welfare badge, set at launch and on every return to the foreground. */
 export const BADGE_TAB = 2
 export const BADGE_TEXT = '福利'
 
-const byPath = new Map(ROUTES.map((info) => [info.path, info]))
+const byPath = new Map<string, RouteInfo<RoutePath>>(ROUTES.map((info) => [info.path, info]))
 
-export function routeInfo(path: string): RouteInfo | undefined {
+export function routeInfo(path: string): RouteInfo<RoutePath> | undefined {
   return byPath.get(path)
+}
+
+/** Whether outside text (an address, a link) names a registered route. */
+export function isRoute(text: string): text is Route {
+  const q = text.indexOf('?')
+  return routeInfo(q < 0 ? text : text.slice(0, q)) !== undefined
 }
 
 export function tabIndexOf(path: string): number {
@@ -130,7 +148,7 @@ function decodeOnce(text: string): string {
 }
 
 /** Builds a route with its query pairs, every value encoded. */
-export function buildRoute(path: string, query: Record<string, string | number> = {}): string {
+export function buildRoute(path: RoutePath, query: Record<string, string | number> = {}): Route {
   const pairs = Object.entries(query).map(([k, v]) => `${encodeURIComponent(k)}=${encodeURIComponent(String(v))}`)
   return pairs.length ? `${path}?${pairs.join('&')}` : path
 }

@@ -1,16 +1,10 @@
 // The screen model: a reactive state record, lifecycle hooks and actions, created by the
 // navigator once per screen instance.
 import { reactive, toRaw } from 'vue'
-import type { Config } from './config.ts'
-import type { Navigator } from './navigator.ts'
-import type { Platform } from './platform.ts'
+import type { AppContext } from './app.ts'
+import type { RoutePath } from './registry.ts'
 
-/** The one context every model gets; nothing else is global. */
-export interface AppContext {
-  platform: Platform
-  nav: Navigator
-  config: Config
-}
+export type { AppContext } from './app.ts'
 
 export type Query = Record<string, string>
 
@@ -18,7 +12,7 @@ export type Query = Record<string, string>
 export interface ScreenBase<S extends object> {
   readonly state: S
   readonly app: AppContext
-  readonly route: string
+  readonly route: RoutePath
   readonly id: number
   /** False once the screen was unloaded: a late answer may still write, but starts nothing. */
   readonly alive: boolean
@@ -83,7 +77,7 @@ let nextId = 1
 export function createScreen<S extends object>(
   def: ScreenDef<S, unknown>,
   app: AppContext,
-  route: string,
+  route: RoutePath,
   query: Query,
   title: string,
   onError: (error: unknown) => void,
@@ -145,7 +139,15 @@ export function createScreen<S extends object>(
   }
   const actions = (def.actions ?? {}) as Record<string, (...args: unknown[]) => unknown>
   for (const [name, fn] of Object.entries(actions)) {
-    Object.defineProperty(instance, name, { value: fn.bind(instance), enumerable: true })
+    // A hook starts most actions without waiting for them (`void this.load()`): the error of
+    // one that fails later goes where the errors of hooks go. A caller that awaits the
+    // action still sees it fail.
+    const action = (...args: unknown[]) => {
+      const result = fn.apply(instance, args)
+      if (result instanceof Promise) result.catch(onError)
+      return result
+    }
+    Object.defineProperty(instance, name, { value: action, enumerable: true })
   }
   return instance as unknown as ScreenInstance<S>
 }

@@ -44,7 +44,7 @@ describe('session store', () => {
   })
 
   test('a key never written reads as empty text; a storage fault yields nothing and raises nothing', () => {
-    expect(GetStorage(kit.app, 'nothing')).toBe('')
+    expect(GetStorage(kit.app, KEYS.readerTheme)).toBe('')
     expect(getSessid(kit.app)).toBe('')
     kit.login()
     kit.storage.failAll()
@@ -54,6 +54,14 @@ describe('session store', () => {
     expect(() => saveSession(kit.app, { sessid: 'a', acctname: 'b', phone: 'c', acctid: 'd' })).not.toThrow()
     expect(() => clearSession(kit.app)).not.toThrow()
   })
+})
+
+test('a key the store refuses to remove is overwritten with empty text, so no session is left', () => {
+  kit.login()
+  kit.storage.faults.remove = true
+  clearSession(kit.app)
+  expect(kit.storage.log).toEqual(['set sessid=""', 'set acctid=""', 'set acctname=""', 'set phone=""'])
+  expect(isLogin(kit.app)).toBe(false)
 })
 
 describe('reading-time store', () => {

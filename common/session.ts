@@ -1,33 +1,26 @@
 // The session store, the reading-time store and the app-wide constants.
+import type { AppContext } from './app.ts'
+import { KEYS, type StorageKey } from './keys.ts'
 import type { Stored } from './platform.ts'
 import { LOGIN_ROUTE } from './registry.ts'
-import type { AppContext } from './screen.ts'
 
-/** Every persistent key of the app. */
-export const KEYS = {
-  sessid: 'sessid',
-  acctid: 'acctid',
-  phone: 'phone',
-  acctname: 'acctname',
-  countDownDay: 'countDownDay',
-  countDownTotal: 'countDownTotal',
-} as const
+export { KEYS, type StorageKey } from './keys.ts'
 
 type Ctx = Pick<AppContext, 'platform'>
 
 /** The stored value; empty text for a key never written; `undefined` on a storage fault. */
-export function GetStorage(app: Ctx, key: string): Stored | undefined {
+export function GetStorage(app: Ctx, key: StorageKey): Stored | undefined {
   const read = app.platform.storage.get(key)
   if (!read.ok) return undefined
   return read.value ?? ''
 }
 
 /** Stores the value with its type; a storage fault is ignored. */
-export function SetStorage(app: Ctx, key: string, value: Stored): void {
+export function SetStorage(app: Ctx, key: StorageKey, value: Stored): void {
   app.platform.storage.set(key, value)
 }
 
-export function RemoveStorage(app: Ctx, key: string): void {
+export function RemoveStorage(app: Ctx, key: StorageKey): void {
   app.platform.storage.remove(key)
 }
 
@@ -89,17 +82,27 @@ export function syncLogin(app: Ctx, state: { isLogined: boolean; account?: Accou
   return account !== false
 }
 
-/** Writes a new session in the order sessid, acctname, phone, acctid. */
-export function saveSession(app: Ctx, s: { sessid: Stored; acctname: Stored; phone: Stored; acctid: Stored }): void {
+/**
+ * Writes a new session in the order sessid, acctname, phone, acctid. True when the store
+ * holds it whole afterwards; on false the caller clears what part of it was written.
+ */
+export function saveSession(app: Ctx, s: { sessid: Stored; acctname: Stored; phone: Stored; acctid: Stored }): boolean {
   SetStorage(app, KEYS.sessid, s.sessid)
   SetStorage(app, KEYS.acctname, s.acctname)
   SetStorage(app, KEYS.phone, s.phone)
   SetStorage(app, KEYS.acctid, s.acctid)
+  const stored = isLogin(app)
+  return stored !== false && stored[0] === s.sessid
 }
 
-/** Ends the session on the device, in the order sessid, acctid, acctname, phone. */
+/**
+ * Ends the session on the device, in the order sessid, acctid, acctname, phone. A key the
+ * store refuses to remove is overwritten with empty text, which reads as no session.
+ */
 export function clearSession(app: Ctx): void {
-  for (const k of [KEYS.sessid, KEYS.acctid, KEYS.acctname, KEYS.phone]) RemoveStorage(app, k)
+  for (const k of [KEYS.sessid, KEYS.acctid, KEYS.acctname, KEYS.phone]) {
+    if (!app.platform.storage.remove(k)) SetStorage(app, k, '')
+  }
 }
 
 export function toLogin(app: Pick<AppContext, 'nav'>): void {

@@ -1,8 +1,8 @@
 // The update check: ask the backend for a newer code package, verify it and offer a restart.
+import type { AppContext } from './app.ts'
 import { ReqUrl } from './backend.ts'
 import { verifySignature } from './package-signature.ts'
 import { isRecord } from './records.ts'
-import type { AppContext } from './screen.ts'
 import { UPDATE_NUMBER } from './update-number.ts'
 
 export { UPDATE_NUMBER } from './update-number.ts'

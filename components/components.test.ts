@@ -2,11 +2,10 @@ import { mount } from '@vue/test-utils'
 import { describe, expect, test } from 'vitest'
 import { createKit, flush } from '../tests/kit/index.ts'
 import { APP_CONTEXT } from './app-context.ts'
+import BookCover from './book-cover.vue'
 import LoadMore from './load-more.vue'
 import Nologin from './nologin.vue'
 import NoticeBar from './semp-notice-bar.vue'
-
-const texts = { contentdown: '上拉加载更多', contentrefresh: '加载中', contentnomore: '没有更多' }
 
 describe('nologin', () => {
   test('shows nothing with a session; without one a tap opens the login screen on top', async () => {
@@ -30,8 +29,8 @@ describe('load-more', () => {
     ['loading', false, '加载中', false],
     ['nomore', true, '没有更多', false],
     ['anything', true, '没有更多', false],
-  ])('status %s with icon %s shows "%s"', (status, showIcon, text, spinner) => {
-    const w = mount(LoadMore, { props: { status, contentText: texts, showIcon } })
+  ])('status %s with icon %s shows "%s" (the shared footer texts unless told)', (status, showIcon, text, spinner) => {
+    const w = mount(LoadMore, { props: { status, showIcon } })
     expect(w.text()).toBe(text)
     expect(w.find('[data-testid=load-more-spinner]').exists()).toBe(spinner)
     if (spinner) expect(w.findAll('.load-more__group i')).toHaveLength(12)
@@ -58,5 +57,20 @@ describe('semp-notice-bar', () => {
     const w = mount(NoticeBar, { props })
     expect(w.find('[data-testid=notice-bar]').exists()).toBe(boxShown)
     expect(w.text()).toBe('')
+  })
+})
+
+describe('book-cover', () => {
+  test.each([
+    ['a web address', 'http://127.0.0.1:8080/covers/13.svg', 'http://127.0.0.1:8080/covers/13.svg'],
+    ['a path of this origin', '/covers/13.svg', '/covers/13.svg'],
+    ['a javascript: address', 'javascript:alert(1)', null],
+    ['a data: HTML address', 'data:text/html,<script>alert(1)</script>', null],
+    ['no address', undefined, null],
+  ])('%s', (_case, src, drawn) => {
+    const img = mount(BookCover, { props: { src } }).find('img')
+    const placeholder = mount(BookCover, { props: { src: undefined } }).find('img').attributes('src')
+    expect(img.attributes('src')).toBe(drawn ?? placeholder)
+    if (drawn === null) expect(img.attributes('src')).not.toMatch(/javascript|text\/html/)
   })
 })

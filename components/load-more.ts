@@ -1,9 +1,6 @@
-/** The three footer texts of a paged list. */
-export interface ContentText {
-  contentdown: string
-  contentrefresh: string
-  contentnomore: string
-}
+import type { ContentText } from '../common/backend.ts'
+
+export type { ContentText } from '../common/backend.ts'
 
 /** The footer text for a list status: "more" and "loading" have their own, every other value the last. */
 export function loadMoreText(status: unknown, texts: Partial<ContentText> | undefined): string {

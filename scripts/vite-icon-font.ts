@@ -1,12 +1,13 @@
 // Vant ships its icon font inside its stylesheet as a data address, which would put the
 // whole font in the first load. This moves it to a file of its own: a browser fetches a
-// font only when a glyph of it is drawn, so screens without icons never load it.
+// font only when a glyph of it is drawn, so screens without icons never load it. Its fallback
+// copies on a foreign host go: the app loads nothing from other sites (and its content
+// security policy would refuse them).
 import type { Plugin } from 'vite'
 
 const TOKEN = '__QUORSA_ICON_FONT__'
 const FONT_DATA = /url\(["']?data:font\/woff2;charset=utf-8;base64,([A-Za-z0-9+/=]+)["']?\)/
-/** A fallback copy on a remote host: the page loads nothing from other sites (nor may it, by its policy). */
-const REMOTE_FALLBACK = /,\s*url\(["']?(?:https?:)?\/\/[^)]*\)\s*format\(["'][a-z0-9]+["']\)/g
+const REMOTE_FALLBACK = /,\s*url\(["']?(?:https?:)?\/\/[^)]*\)\s*format\([^)]*\)/g
 
 export function iconFontAsFile(): Plugin {
   let font: Buffer | null = null

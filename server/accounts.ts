@@ -1,32 +1,21 @@
-import { createHash, randomBytes, scrypt, timingSafeEqual, type ScryptOptions } from 'node:crypto'
+import { randomBytes } from 'node:crypto'
 import type { AppContext } from './context.ts'
 import { Refusal } from './envelope.ts'
+import { inviterByCode, inviterOf, tieNewFriend } from './invite.ts'
 import { moveBalance } from './ledger.ts'
+import { checkLoginLock, clearLoginFailures, recordLoginFailure } from './login-guard.ts'
+import { EMPTY_DIGEST, checkDigest, checkTypedPassword, hashSecret, passwordDigest, verifySecret } from './passwords.ts'
+import { createSession, endAccountSessions, openSession } from './session.ts'
+import { seedPondDemo } from './pond.ts'
+import { pushMessage } from './messages.ts'
 import { codeRefusalText, useSmsCode, type SmsPurpose } from './sms.ts'
+import { PHONE_PATTERN } from './validation.ts'
+import { seedDemoWallet } from './wallet-money.ts'
 
-// About 16 MiB and some tens of milliseconds per hash: slow for guessing, bearable for a login.
-const SCRYPT_OPTIONS: ScryptOptions = { N: 16384, r: 8, p: 1, maxmem: 64 * 1024 * 1024 }
-const KEY_LENGTH = 64
-
-export const SESSION_TTL_MS = 30 * 24 * 60 * 60 * 1000
-
-function scryptHex(secret: string, salt: string): Promise<string> {
-  return new Promise((resolve, reject) => {
-    scrypt(secret, salt, KEY_LENGTH, SCRYPT_OPTIONS, (err, key) => (err ? reject(err) : resolve(key.toString('hex'))))
-  })
-}
-
-/** A salted scrypt hash of a password as the client sends it. */
-export async function hashSecret(secret: string): Promise<{ hash: string; salt: string }> {
-  const salt = randomBytes(16).toString('hex')
-  return { hash: await scryptHex(secret, salt), salt }
-}
-
-export async function verifySecret(secret: string, hash: string, salt: string): Promise<boolean> {
-  const actual = Buffer.from(await scryptHex(secret, salt), 'hex')
-  const expected = Buffer.from(hash, 'hex')
-  return actual.length === expected.length && timingSafeEqual(actual, expected)
-}
+// Hashing and sessions live in modules of their own; these names stay importable from here.
+export { hashSecret, verifySecret, passwordDigest, MIN_PASSWORD_LENGTH, MAX_PASSWORD_LENGTH } from './passwords.ts'
+export { PHONE_PATTERN } from './validation.ts'
+export { SESSION_TTL_MS, hashToken, createSession, openSession, accountBySession, endSession } from './session.ts'
 
 export interface AccountRow {
   id: number
@@ -44,6 +33,8 @@ export interface AccountRow {
   gas_balance: number
   rate_amount: number
   created_at: number
+  /** Goes up with every change or reset of the login password; each session carries the one it was opened with. */
+  password_version: number
 }
 
 export interface NewAccount {
@@ -98,31 +89,6 @@ export async function createAccount(ctx: Ctx, input: NewAccount): Promise<Accoun
   })()
 }
 
-export function hashToken(token: string): string {
-  return createHash('sha256').update(token).digest('hex')
-}
-
-/** Opens a session and returns its token (the `sessid` the client sends back); only its hash is stored. */
-export function createSession(ctx: Ctx, accountId: number): string {
-  const token = randomBytes(32).toString('hex')
-  const now = ctx.clock.now().getTime()
-  ctx.db
-    .prepare('INSERT INTO sessions (token_hash, account_id, created_at, expires_at) VALUES (?, ?, ?, ?)')
-    .run(hashToken(token), accountId, now, now + SESSION_TTL_MS)
-  return token
-}
-
-/** The account of a live session, or undefined for an empty, unknown or expired token. */
-export function accountBySession(ctx: Ctx, token: string): AccountRow | undefined {
-  if (!token) return undefined
-  return ctx.db
-    .prepare(
-      `SELECT a.* FROM sessions s JOIN accounts a ON a.id = s.account_id
-       WHERE s.token_hash = ? AND s.expires_at > ?`,
-    )
-    .get(hashToken(token), ctx.clock.now().getTime()) as AccountRow | undefined
-}
-
 let fixturePhones = 0
 
 /**
@@ -138,40 +104,10 @@ export async function createAccountWithSession(
   return { account, sessid: createSession(ctx, account.id) }
 }
 
-/** "1" and ten more digits. */
-export const PHONE_PATTERN = '^1[0-9]{10}$'
 const PHONE = new RegExp(PHONE_PATTERN)
 
 export function isPhone(value: string): boolean {
   return PHONE.test(value)
-}
-
-/**
- * Lower-case hex MD5 of the UTF-8 bytes: what the login screen sends in place of a typed
- * password. The password screens send the typed text, which is digested here the same way,
- * so one stored hash serves both.
- */
-export function passwordDigest(typed: string): string {
-  return createHash('md5').update(typed, 'utf8').digest('hex')
-}
-
-const DIGEST = /^[0-9a-f]{32}$/
-const EMPTY_DIGEST = passwordDigest('')
-
-/** Refuses what cannot be the digest of a typed password. */
-function checkDigest(digest: string, emptyMsg: string): void {
-  if (digest === EMPTY_DIGEST) throw new Refusal(emptyMsg)
-  if (!DIGEST.test(digest)) throw new Refusal('密码格式不正确')
-}
-
-/** Length rule of a password typed on the password screens, counted in characters. */
-export const MIN_PASSWORD_LENGTH = 6
-export const MAX_PASSWORD_LENGTH = 64
-
-function checkTypedPassword(typed: string): void {
-  const length = Array.from(typed).length
-  if (length < MIN_PASSWORD_LENGTH) throw new Refusal('新密码长度太短')
-  if (length > MAX_PASSWORD_LENGTH) throw new Refusal(`新密码长度不能超过${MAX_PASSWORD_LENGTH}位`)
 }
 
 export function accountByPhone(ctx: Ctx, phone: string): AccountRow | undefined {
@@ -180,15 +116,6 @@ export function accountByPhone(ctx: Ctx, phone: string): AccountRow | undefined 
 
 export function accountById(ctx: Ctx, id: number): AccountRow | undefined {
   return ctx.db.prepare('SELECT * FROM accounts WHERE id = ?').get(id) as AccountRow | undefined
-}
-
-/** Every session of the account ends: after a password change or reset none may outlive it. */
-function endSessions(ctx: Ctx, accountId: number): void {
-  ctx.db.prepare('DELETE FROM sessions WHERE account_id = ?').run(accountId)
-}
-
-export function endSession(ctx: Ctx, token: string): void {
-  if (token) ctx.db.prepare('DELETE FROM sessions WHERE token_hash = ?').run(hashToken(token))
 }
 
 /** A holding movement: what it counts and the name its row shows. */
@@ -211,11 +138,11 @@ export const GRANTED_ROE = { type: 9, name: '系统赠送鱼籽' } as const
 
 /** Amounts to add to an account's balances; cash in fen. */
 export interface Credit {
-  points?: number
-  cashFen?: number
-  roe?: number
-  gas?: number
-  cages?: number
+  points?: number | undefined
+  cashFen?: number | undefined
+  roe?: number | undefined
+  gas?: number | undefined
+  cages?: number | undefined
 }
 
 /**
@@ -240,17 +167,47 @@ function spendCode(ctx: Ctx, phone: string, purpose: SmsPurpose, code: string): 
   return check === 'ok' ? null : codeRefusalText(check)
 }
 
+export interface RegisterOptions {
+  /** The invitation code the account is opened with: it becomes the code owner's friend. */
+  inviteCode?: string | undefined
+}
+
+export const WELCOME_MESSAGE = {
+  title: '欢迎加入璨岫',
+  content: `注册成功，已赠送您${REGISTER_CAGES}个鱼笼。每天阅读可获得珀萤，珀萤产生的鱼籽可以提现，邀请好友还能领取更多奖励。`,
+} as const
+
+/** Why a phone that already has an account cannot sign up with an invitation code. */
+function registeredRefusal(ctx: Ctx, existing: AccountRow, inviterId: number | undefined): string {
+  if (inviterId === undefined) return '该手机号已注册'
+  if (existing.id === inviterId) return '不能使用自己的邀请码'
+  if (inviterOf(ctx, existing.id) !== undefined) return '该手机号已绑定邀请人'
+  return '该手机号已注册，邀请仅对新用户有效'
+}
+
 /**
  * Opens a new account for the phone with the SMS code it was sent. `password` is the digest
- * the client sends. The new account gets its registration cages.
+ * the client sends. The new account gets its registration cages and a welcome message; with
+ * an invitation code it is tied to the code's owner in the same transaction.
  */
-export async function registerAccount(ctx: Ctx, phone: string, password: string, code: string): Promise<AccountRow> {
+export async function registerAccount(
+  ctx: Ctx,
+  phone: string,
+  password: string,
+  code: string,
+  options: RegisterOptions = {},
+): Promise<AccountRow> {
+  const invited = options.inviteCode !== undefined
+  const inviterId = invited ? inviterByCode(ctx, options.inviteCode ?? '') : undefined
+  if (invited && inviterId === undefined) throw new Refusal('邀请码无效，请向好友重新获取邀请链接')
   checkDigest(password, '请输入密码')
-  if (accountByPhone(ctx, phone)) throw new Refusal('该手机号已注册')
+  const existing = accountByPhone(ctx, phone)
+  if (existing) throw new Refusal(registeredRefusal(ctx, existing, inviterId))
   const login = await hashSecret(password)
   // From here on everything is synchronous, so no other request can register the phone in between.
   const result = ctx.db.transaction((): AccountRow | string => {
-    if (accountByPhone(ctx, phone)) return '该手机号已注册'
+    const raced = accountByPhone(ctx, phone)
+    if (raced) return registeredRefusal(ctx, raced, inviterId)
     const refused = spendCode(ctx, phone, 'register', code)
     if (refused) return refused
     const row = ctx.db
@@ -259,22 +216,62 @@ export async function registerAccount(ctx: Ctx, phone: string, password: string,
          VALUES (?, ?, '', ?, ?, ?) RETURNING *`,
       )
       .get(phone, `书友${phone.slice(-4)}`, login.hash, login.salt, ctx.clock.now().getTime()) as AccountRow
-    return credit(ctx, row.id, { cages: REGISTER_CAGES }, MOVEMENTS.registerCages)
+    const opened = credit(ctx, row.id, { cages: REGISTER_CAGES }, MOVEMENTS.registerCages)
+    pushMessage(ctx, row.id, WELCOME_MESSAGE.title, WELCOME_MESSAGE.content)
+    if (inviterId !== undefined) tieNewFriend(ctx, row.id, inviterId)
+    return opened
   })()
   // A wrong code is refused only after the transaction kept its count.
   if (typeof result === 'string') throw new Refusal(result)
   return result
 }
 
-/** Checks the phone and the digest of the password; opens a session. */
-export async function logIn(ctx: Ctx, phone: string, password: string): Promise<{ account: AccountRow; sessid: string }> {
+// What a wrong password for an unknown phone is checked against, so that it costs the same time.
+let standIn: Promise<{ hash: string; salt: string }> | undefined
+
+/**
+ * Checks the phone and the digest of the password; opens a session. Wrong passwords count
+ * against the phone and the address the request came from, and past the limits logins wait;
+ * an unknown phone is checked against a stand-in hash so that it takes as long as a known one.
+ */
+export async function logIn(
+  ctx: Ctx & Pick<AppContext, 'limits'>,
+  phone: string,
+  password: string,
+  address = '',
+): Promise<{ account: AccountRow; sessid: string }> {
   if (phone === '') throw new Refusal('请输入手机号')
   if (password === '' || password === EMPTY_DIGEST) throw new Refusal('请输入密码')
+  checkLoginLock(ctx, phone, address)
   const account = accountByPhone(ctx, phone)
-  if (!account || !(await verifySecret(password, account.password_hash, account.password_salt))) {
+  const against = account ? { hash: account.password_hash, salt: account.password_salt } : await (standIn ??= hashSecret(randomBytes(16).toString('hex')))
+  const right = await verifySecret(password, against.hash, against.salt)
+  if (!account || !right) {
+    recordLoginFailure(ctx, phone, address)
     throw new Refusal('手机号或密码错误')
   }
-  return { account, sessid: createSession(ctx, account.id) }
+  // The password checked is the one of this version; had it changed meanwhile, no session opens.
+  const token = openSession(ctx, account.id, account.password_version)
+  if (token === null) throw new Refusal('手机号或密码错误')
+  clearLoginFailures(ctx, phone)
+  return { account, sessid: token }
+}
+
+/**
+ * Stores a new login password hash and ends every session of the old one. With `fromVersion`
+ * only while the password is still that version; false when it was changed meanwhile.
+ */
+export function storeLoginPassword(ctx: Ctx, accountId: number, login: { hash: string; salt: string }, fromVersion?: number): boolean {
+  return ctx.db.transaction(() => {
+    const changed = ctx.db
+      .prepare(
+        `UPDATE accounts SET password_hash = ?, password_salt = ?, password_version = password_version + 1
+         WHERE id = ? AND (? IS NULL OR password_version = ?)`,
+      )
+      .run(login.hash, login.salt, accountId, fromVersion ?? null, fromVersion ?? null).changes
+    if (changed) endAccountSessions(ctx, accountId)
+    return changed === 1
+  })()
 }
 
 /** Sets a new login password (its digest) with an SMS code; every session of the account ends. */
@@ -286,8 +283,7 @@ export async function resetPassword(ctx: Ctx, phone: string, code: string, newDi
   const refused = ctx.db.transaction((): string | null => {
     const spent = spendCode(ctx, phone, 'reset', code)
     if (spent) return spent
-    ctx.db.prepare('UPDATE accounts SET password_hash = ?, password_salt = ? WHERE id = ?').run(login.hash, login.salt, account.id)
-    endSessions(ctx, account.id)
+    storeLoginPassword(ctx, account.id, login)
     return null
   })()
   if (refused) throw new Refusal(refused)
@@ -300,10 +296,7 @@ export async function changePassword(ctx: Ctx, account: AccountRow, oldTyped: st
     throw new Refusal('旧密码错误')
   }
   const login = await hashSecret(passwordDigest(newTyped))
-  ctx.db.transaction(() => {
-    ctx.db.prepare('UPDATE accounts SET password_hash = ?, password_salt = ? WHERE id = ?').run(login.hash, login.salt, account.id)
-    endSessions(ctx, account.id)
-  })()
+  if (!storeLoginPassword(ctx, account.id, login, account.password_version)) throw new Refusal('登录密码已被修改，请重新登录')
 }
 
 export function hasPayPassword(account: AccountRow): boolean {
@@ -338,6 +331,8 @@ export async function ensureDemoAccount(ctx: Ctx, phone: string, password: strin
   if (existing) return { account: existing, created: false }
   const made = await createAccount(ctx, { phone, password: passwordDigest(password), nickname: '璨岫书友' })
   credit(ctx, made.id, { cages: REGISTER_CAGES }, MOVEMENTS.registerCages)
-  const account = credit(ctx, made.id, { points: 1280, cashFen: 2350, roe: 56789, gas: 3, cages: 1 })
-  return { account, created: true }
+  credit(ctx, made.id, { points: 1280, cashFen: 2350, roe: 56789, gas: 3, cages: 1 })
+  seedPondDemo(ctx, made.id)
+  seedDemoWallet(ctx, made.id)
+  return { account: accountById(ctx, made.id)!, created: true }
 }

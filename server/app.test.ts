@@ -26,6 +26,12 @@ describe('envelope and request bodies', () => {
       throw new Error('secret detail at /srv/quorsa/db.ts:42')
     })
     app.post('/api/test/echo', async (req) => ok(req.body))
+    // A schema written by hand, not through the pieces of validation.ts.
+    const envelopeOf = (data: object) => ({ type: 'object', properties: { code: { type: 'integer' }, msg: { type: 'string' }, data, list: { type: 'null' } } })
+    app.post('/api/test/typed', { schema: { response: { 200: envelopeOf({ type: 'integer' }) } } }, async () => ok(7))
+    app.post('/api/test/count', { schema: { body: { type: 'object', properties: { n: { type: 'integer' }, x: { type: 'number' } } } } }, async (req) =>
+      ok(req.body),
+    )
   })
   afterAll(() => app.close())
 
@@ -67,11 +73,46 @@ describe('envelope and request bodies', () => {
     expect(asText.json()).toEqual(asNumber.json())
   })
 
+  test.each([
+    ['"Infinity"'], ['"-Infinity"'], ['"NaN"'], ['true'], ['[1]'], ['"0x10"'], ['"1e3"'], ['" 3"'], ['"+3"'], ['null'], ['{}'], ['1e300'], ['9007199254740993'],
+  ])('the number %s is refused wherever a whole number is expected', async (value) => {
+    const answers = [
+      await post(app, '/api/book/cate', `{"page":${value},"size":10}`, { 'content-type': 'application/json' }),
+      await post(app, '/api/book/index', `{"bk_type":${value}}`, { 'content-type': 'application/json' }),
+      await post(app, '/api/test/count', `{"n":${value}}`, { 'content-type': 'application/json' }),
+    ]
+    expect(answers.map((res) => [res.statusCode, res.json().code])).toEqual([[200, 400], [200, 400], [200, 400]])
+    expect(answers[0]!.json().msg).toBe('参数page必须是1到1000000之间的整数')
+  })
+
+  test('a response schema with numbers still serializes', async () => {
+    expect((await post(app, '/api/test/typed')).json()).toEqual({ code: 200, msg: '成功', data: 7, list: null })
+  })
+
+  test('plain decimal text arrives as the number, also in a schema written by hand', async () => {
+    const res = await post(app, '/api/test/count', '{"n":"-12","x":"0.25"}', { 'content-type': 'application/json' })
+    expect(res.json()).toEqual({ code: 200, msg: '成功', data: { n: -12, x: 0.25 }, list: null })
+    const refused = await post(app, '/api/test/count', '{"x":"Infinity"}', { 'content-type': 'application/json' })
+    expect(refused.json()).toMatchObject({ code: 400, msg: '参数x必须是数字' })
+  })
+
   test('an unknown /api/ path answers 404 with an envelope', async () => {
     for (const res of [await post(app, '/api/no/such'), await app.inject('/api/book/index')]) {
       expect(res.statusCode).toBe(404)
       expect(res.json()).toEqual({ code: 404, msg: '接口不存在', data: null, list: null })
     }
+  })
+
+  test.each([
+    ['POST', '/api/%ff', '请求地址不正确'],
+    ['GET', '/dev/%E4%B8', '请求地址不正确'],
+    ['DELETE', '/api/book/index', '接口不存在'],
+    ['OPTIONS', '/api/wallet', '接口不存在'],
+  ] as const)('%s %s answers the envelope with a Chinese msg', async (method, url, msg) => {
+    const res = await app.inject({ method, url })
+    expect(res.json()).toMatchObject({ msg, data: null, list: null })
+    expect(res.json().code).not.toBe(200)
+    expect(res.headers['content-security-policy']).toContain("default-src 'self'")
   })
 
   test('an unexpected error answers 500 with a generic message and no detail', async () => {

@@ -3,20 +3,31 @@ import { constants as zlib } from 'node:zlib'
 import fastifyCompress from '@fastify/compress'
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest, type FastifyServerOptions } from 'fastify'
 import { createClock } from './clock.ts'
-import type { AppContext } from './context.ts'
+import type { AppContext, RouteEntry } from './context.ts'
 import { openDatabase } from './db.ts'
+import { DEFAULT_LIMITS, type Limits } from './limits.ts'
 import { CODE_REFUSED, Refusal, refusal } from './envelope.ts'
 import { normalisePublicUrl } from './public-url.ts'
+import { securityHeaders, type CspSettings } from './security-headers.ts'
+import { paymentSettings } from './alipay.ts'
 import { accountRoutes } from './routes/account.ts'
 import { bookRoutes } from './routes/book.ts'
+import { bookshelfRoutes } from './routes/bookshelf.ts'
 import { clientRoutes, hasBuiltClient } from './routes/client.ts'
 import { coverRoutes } from './routes/covers.ts'
 import { devRoutes } from './routes/dev.ts'
-import { listRoutes } from './routes/lists.ts'
-import { readingRoutes } from './routes/reading.ts'
+import { pondRoutes } from './routes/mine.ts'
+import { inviteRoutes } from './routes/invite.ts'
+import { publicRoutes } from './routes/public.ts'
+import { pushRoutes } from './routes/push.ts'
+import { payRoutes } from './routes/pay.ts'
+import { tradeBookRoutes } from './routes/trade-book.ts'
 import { updateRoutes } from './routes/update.ts'
+import { walletLedgerRoutes } from './routes/wallet-ledgers.ts'
 import { walletRoutes } from './routes/wallet.ts'
-import { validationMessage } from './validation.ts'
+import { wapRoutes } from './routes/wap.ts'
+import { withdrawRoutes } from './routes/withdraw.ts'
+import { strictNumbers, strictSchema, validationMessage } from './validation.ts'
 
 export type { AppContext } from './context.ts'
 
@@ -27,12 +38,21 @@ export interface ServerOptions {
   dev: boolean
   /** The built client; defaults to dist/ at the repository root. */
   distDir?: string
-  publicUrl?: string
+  publicUrl?: string | undefined
   /** Base time source of the clock (tests pin it). */
   now?: () => Date
   /** Folder of published update packages; defaults to data/updates. */
   updatesDir?: string
   logger?: FastifyServerOptions['logger']
+  /** Login and SMS limits; each one left out has its default. */
+  limits?: Partial<Limits>
+  /** Origins the content security policy allows besides the server's own. */
+  csp?: CspSettings
+  /**
+   * Addresses of reverse proxies (comma-separated addresses or CIDR ranges) whose X-Forwarded-For
+   * names the client; the limits per address count that client. None by default.
+   */
+  trustProxy?: string
 }
 
 const REPO_ROOT = resolve(import.meta.dirname, '..')
@@ -46,6 +66,8 @@ function clientErrorMessage(err: FastifyError): string {
       return '请求数据过大'
     case 'FST_ERR_CTP_INVALID_MEDIA_TYPE':
       return '请求数据必须是JSON'
+    case 'FST_ERR_BAD_URL':
+      return '请求地址不正确'
     default:
       return err instanceof SyntaxError || err.code === 'FST_ERR_CTP_INVALID_JSON_BODY' ? '请求数据不是有效的JSON' : '请求格式不正确'
   }
@@ -76,15 +98,36 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     publicUrl: normalisePublicUrl(opts.publicUrl),
     updatesDir: resolve(opts.updatesDir ?? 'data/updates'),
     distDir: resolve(opts.distDir ?? resolve(REPO_ROOT, 'dist')),
+    limits: { ...DEFAULT_LIMITS, ...opts.limits },
   }
 
+  let setHeaders: (req: FastifyRequest, reply: FastifyReply) => void = () => {}
   const app = Fastify({
     logger: opts.logger ?? false,
+    ...(opts.trustProxy ? { trustProxy: opts.trustProxy } : {}),
     // Verbose errors carry the failing schema, from which the message names the parameter and its range.
-    ajv: { customOptions: { verbose: true } },
+    ajv: { customOptions: { verbose: true }, plugins: [strictNumbers] },
+    // Errors raised before routing (an address that does not decode) are answered like any other.
+    frameworkErrors: (err, req, reply) => {
+      setHeaders(req, reply)
+      return handleError(err, req, reply)
+    },
     schemaErrorFormatter: (errors) => new Error(errors[0] ? validationMessage(errors[0]) : '请求参数不正确'),
   })
   app.decorate('quorsa', ctx)
+  const routeTable: RouteEntry[] = []
+  app.decorate('routeTable', routeTable)
+  app.addHook('onRoute', (route) => {
+    // Number parameters of every route follow one strict rule (see validation.ts).
+    const schema = route.schema
+    if (schema) {
+      // Only what is validated: a response schema is for the serializer, which knows no such keyword.
+      for (const part of ['body', 'querystring', 'params', 'headers'] as const) if (schema[part]) schema[part] = strictSchema(schema[part])
+    }
+    for (const method of [route.method].flat()) {
+      if (method !== 'HEAD') routeTable.push({ method, url: route.url, schema: route.schema as RouteEntry['schema'] })
+    }
+  })
   app.addHook('onClose', async () => db.close())
 
   // The client may send an empty body with or without a JSON content type; both mean "no parameters".
@@ -98,6 +141,12 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     if (req.method === 'POST' && (req.body === undefined || req.body === null)) req.body = {}
   })
 
+  // Picture links and the client's calls may go to the public address when one is set.
+  const publicOrigin = ctx.publicUrl ? [new URL(ctx.publicUrl).origin] : []
+  setHeaders = securityHeaders(app, ctx.distDir, {
+    imgOrigins: [...publicOrigin, ...(opts.csp?.imgOrigins ?? [])],
+    connectOrigins: [...publicOrigin, ...(opts.csp?.connectOrigins ?? [])],
+  })
   app.setErrorHandler(handleError)
   // Answers above a kilobyte go out compressed when the client accepts it; brotli at a quality
   // that costs little time per answer. The build's files come precompressed and pass through.
@@ -117,12 +166,20 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   })
 
   bookRoutes(app)
+  bookshelfRoutes(app)
   accountRoutes(app)
+  publicRoutes(app)
   walletRoutes(app)
   updateRoutes(app)
   coverRoutes(app)
-  listRoutes(app)
-  readingRoutes(app)
+  pondRoutes(app)
+  inviteRoutes(app)
+  pushRoutes(app)
+  wapRoutes(app)
+  payRoutes(app, paymentSettings(process.env, opts.dev))
+  tradeBookRoutes(app)
+  walletLedgerRoutes(app)
+  withdrawRoutes(app)
   if (opts.dev) devRoutes(app)
   await clientRoutes(app, ctx.distDir)
   return app

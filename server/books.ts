@@ -68,3 +68,27 @@ export function relatedBooks(ctx: Ctx, book: BookRow, limit: number): BookRow[] 
     .prepare('SELECT * FROM books WHERE category2 = ? AND id <> ? ORDER BY read_count DESC, id LIMIT ?')
     .all(book.category2, book.id, limit) as BookRow[]
 }
+
+export interface ChapterRow {
+  id: number
+  book_id: number
+  seq: number
+  name: string
+  is_free: number
+}
+
+export function chapterById(ctx: Ctx, id: number): ChapterRow | undefined {
+  return ctx.db.prepare('SELECT id, book_id, seq, name, is_free FROM chapters WHERE id = ?').get(id) as ChapterRow | undefined
+}
+
+export function firstChapterId(ctx: Ctx, bookId: number): number {
+  const row = ctx.db.prepare('SELECT id FROM chapters WHERE book_id = ? ORDER BY seq LIMIT 1').get(bookId) as { id: number } | undefined
+  return row?.id ?? 0
+}
+
+export function nextChapterId(ctx: Ctx, chapter: ChapterRow): number {
+  const row = ctx.db
+    .prepare('SELECT id FROM chapters WHERE book_id = ? AND seq > ? ORDER BY seq LIMIT 1')
+    .get(chapter.book_id, chapter.seq) as { id: number } | undefined
+  return row?.id ?? 0
+}

@@ -70,6 +70,23 @@ describe('migrations', () => {
     db.close()
   })
 
+  test.each([
+    ['UPDATE accounts SET book_amount = 1.5'],
+    ['UPDATE accounts SET money_balance_fen = 1e999'],
+    ["UPDATE accounts SET gas_balance = '3 fish'"],
+    ['UPDATE accounts SET rate_amount = 2.0000001'],
+    ["INSERT INTO book_amount_ledger (account_id, pay_type, amount, balance_after, created_at) VALUES (1, 1, 1e999, 0, 0)"],
+    ["INSERT INTO cash_ledger (account_id, trade_type, trade_name, amount_fen, balance_after_fen, status, created_at) VALUES (1, 9, 'x', 0.5, 1, 1, 0)"],
+    ["INSERT INTO roe_ledger (account_id, mine_type, type_name, amount, balance_after, is_get, created_at) VALUES (1, 9, 'x', 1, 1.5, 1, 0)"],
+    ["INSERT INTO holding_ledger (account_id, mine_type, mine_cate, type_name, amount, balance_after, created_at) VALUES (1, 15, 1, 'x', -1e999, 0, 0)"],
+  ])('the database refuses a balance or ledger amount that is not whole: %s', (sql) => {
+    const { db } = openDatabase(':memory:')
+    db.prepare("INSERT INTO accounts (phone, nickname, password_hash, password_salt, created_at) VALUES ('13900000000', 'x', 'h', 's', 0)").run()
+    expect(() => db.prepare(sql).run()).toThrow(/whole numbers/)
+    db.prepare('UPDATE accounts SET book_amount = 7').run()
+    db.close()
+  })
+
   test('balances cannot go negative', () => {
     const { db } = openDatabase(':memory:')
     db.prepare("INSERT INTO accounts (phone, nickname, password_hash, password_salt, created_at) VALUES ('13900000000', 'x', 'h', 's', 0)").run()

@@ -1,6 +1,8 @@
 import { performance } from 'node:perf_hooks'
 import { ensureDemoAccount, isPhone } from './accounts.ts'
 import { buildServer } from './app.ts'
+import { limitsFromEnv, type Limits } from './limits.ts'
+import { cspOrigins, type CspSettings } from './security-headers.ts'
 
 const port = Number(process.env.PORT ?? 8080)
 const host = process.env.HOST ?? '127.0.0.1'
@@ -20,6 +22,16 @@ if (dev && (!isPhone(demoPhone) || Array.from(demoPassword).length < 6)) {
   process.exit(1)
 }
 
+let limits: Partial<Limits>
+let csp: CspSettings
+try {
+  limits = limitsFromEnv(process.env)
+  csp = { imgOrigins: cspOrigins(process.env.QUORSA_CSP_IMG_ORIGINS), connectOrigins: cspOrigins(process.env.QUORSA_CSP_CONNECT_ORIGINS) }
+} catch (err) {
+  console.error((err as Error).message)
+  process.exit(1)
+}
+
 const started = performance.now()
 const app = await buildServer({
   dbFile,
@@ -27,6 +39,9 @@ const app = await buildServer({
   publicUrl: process.env.QUORSA_PUBLIC_URL,
   updatesDir: process.env.QUORSA_UPDATES ?? 'data/updates',
   logger: { level: 'warn' },
+  limits,
+  csp,
+  ...(process.env.QUORSA_TRUST_PROXY ? { trustProxy: process.env.QUORSA_TRUST_PROXY } : {}),
 })
 const demo = dev ? await ensureDemoAccount(app.quorsa, demoPhone, demoPassword) : undefined
 const readyMs = performance.now() - started

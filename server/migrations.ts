@@ -1,7 +1,15 @@
 import type { Db } from './db.ts'
 import { seedCatalogue } from './catalogue/seed.ts'
+import { passwordVersionSchema, wholeBalancesSchema } from './integrity-schema.ts'
+import { loginFailuresSchema } from './login-guard.ts'
+import { inviteSchema } from './invite.ts'
 import { messagesSchema } from './messages.ts'
+import { pondSchema } from './pond.ts'
+import { smsAddressSchema } from './sms.ts'
+import { paymentsSchema } from './payments.ts'
 import { readingSchema } from './reading-schema.ts'
+import { readingTimeSchema } from './reading.ts'
+import { walletSchema } from './wallet-money.ts'
 
 /**
  * The database's history. A migration's version is its position in this list
@@ -166,4 +174,13 @@ export const migrations: readonly Migration[] = [
   // Wrong entries of an SMS code, so that a code is spent before four digits can be guessed.
   { name: 'sms code attempts', up: 'ALTER TABLE sms_codes ADD COLUMN failed_attempts INTEGER NOT NULL DEFAULT 0' },
   { name: 'push messages', up: messagesSchema },
+  { name: 'pond production', up: pondSchema },
+  { name: 'whole, non-negative balances and ledger amounts', up: wholeBalancesSchema },
+  { name: 'password versions of accounts and sessions', up: passwordVersionSchema },
+  { name: 'wrong passwords per phone and address', up: loginFailuresSchema },
+  { name: 'the address each SMS code was asked from', up: smsAddressSchema },
+  { name: 'reading time the server saw pass', up: readingTimeSchema },
+  { name: 'invitations', up: inviteSchema },
+  { name: 'packages and payment orders', up: paymentsSchema },
+  { name: 'roe conversions and cash withdrawals', up: walletSchema },
 ]

@@ -2,6 +2,7 @@
 // it. Each is called inside the transaction that books the event, so a reward is booked with
 // it or not at all; each must credit at most once per event (keyed by `ref`).
 import type { AppContext } from './context.ts'
+import { payCommissions, rewardRoeWithdrawal } from './invite.ts'
 
 type Ctx = Pick<AppContext, 'db' | 'clock'>
 
@@ -17,11 +18,11 @@ export interface CreditedPayment {
 }
 
 /** After a package payment or a cash recharge has been credited (from cash or by Alipay). */
-export function onPaymentCredited(_ctx: Ctx, _payment: CreditedPayment): void {
-  // The invitation commissions hook in here.
+export function onPaymentCredited(ctx: Ctx, payment: CreditedPayment): void {
+  payCommissions(ctx, payment)
 }
 
 /** After a conversion of roe into cash of `fen` has been booked for the account. */
-export function onRoeWithdrawn(_ctx: Ctx, _accountId: number, _fen: number, _ref: string): void {
-  // The invitation rewards for a friend's withdrawals hook in here.
+export function onRoeWithdrawn(ctx: Ctx, accountId: number, fen: number, ref: string): void {
+  rewardRoeWithdrawal(ctx, accountId, fen, ref)
 }

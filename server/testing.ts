@@ -14,9 +14,7 @@ export interface TestServer {
 }
 
 /** A backend on a random loopback port with a fresh in-memory database (development mode unless told). */
-export async function startTestServer(
-  opts: { dev?: boolean; distDir?: string; now?: () => Date; /** Sent with every answer, as a front server would add them. */ headers?: Record<string, string> } = {},
-): Promise<TestServer> {
+export async function startTestServer(opts: { dev?: boolean; distDir?: string; now?: () => Date } = {}): Promise<TestServer> {
   const updatesDir = mkdtempSync(join(tmpdir(), 'quorsa-updates-'))
   const app = await buildServer({
     dbFile: ':memory:',
@@ -25,12 +23,6 @@ export async function startTestServer(
     ...(opts.distDir === undefined ? {} : { distDir: opts.distDir }),
     ...(opts.now === undefined ? {} : { now: opts.now }),
   })
-  const extra = Object.entries(opts.headers ?? {})
-  if (extra.length) {
-    app.addHook('onSend', async (_req, reply) => {
-      for (const [name, value] of extra) reply.header(name, value)
-    })
-  }
   try {
     await app.listen({ port: 0, host: '127.0.0.1' })
   } catch (err) {

@@ -1,9 +1,11 @@
 import type { FastifySchemaValidationError } from 'fastify'
 
 /**
- * JSON schema pieces for request parameters. Numbers accept JSON numbers and
- * numeric text alike (the validator coerces "13" to 13), because the client
- * sends route query values as text.
+ * JSON schema pieces for request parameters. A number parameter takes a finite JSON number
+ * or plain decimal text ("13", "-2", "0.5"; the client sends route query values as text),
+ * and a whole one only a safe integer: "Infinity", "1e3", "0x10", true, [1] and the like are
+ * refused. Every `type: 'integer'` or `type: 'number'` in a route's schema gets this rule
+ * (see `strictNumbers`), whether it comes from `integer()` or is written by hand.
  */
 export interface IntegerOptions {
   min?: number
@@ -18,6 +20,16 @@ export function integer(options: IntegerOptions = {}) {
   }
 }
 
+/** Longest page a list answers; a larger `size` is refused. */
+export const MAX_PAGE_SIZE = 50
+// Far beyond any real list, and small enough that the offset stays an exact integer.
+const MAX_PAGE = 1_000_000
+
+/** `page` (from 1) and `size` of a paged list. */
+export function paging() {
+  return { page: integer({ min: 1, max: MAX_PAGE }), size: integer({ min: 1, max: MAX_PAGE_SIZE }) }
+}
+
 export function text(options: { minLength?: number; maxLength?: number; pattern?: string } = {}) {
   return {
     type: 'string' as const,
@@ -27,8 +39,100 @@ export function text(options: { minLength?: number; maxLength?: number; pattern?
   }
 }
 
+/** "1" and ten more digits. */
+export const PHONE_PATTERN = '^1[0-9]{10}$'
+
+/** A mobile phone number. */
+export function phone() {
+  return { ...text({ pattern: PHONE_PATTERN }), description: '请填写正确手机号' }
+}
+
 export function object(properties: Record<string, object>, required: string[] = []) {
   return { type: 'object' as const, properties, required }
+}
+
+/** The keyword every number schema is rewritten to. */
+export const STRICT_NUMBER = 'x-strict-number'
+
+interface StrictNumber {
+  whole: boolean
+  minimum?: number
+  maximum?: number
+}
+
+const WHOLE_TEXT = /^-?[0-9]{1,16}$/
+const DECIMAL_TEXT = /^-?[0-9]{1,16}(\.[0-9]{1,16})?$/
+
+/** The number a parameter stands for under the strict rule, or undefined when it stands for none. */
+export function strictNumber(value: unknown, whole: boolean): number | undefined {
+  let n: number
+  if (typeof value === 'number') n = value
+  else if (typeof value === 'string' && (whole ? WHOLE_TEXT : DECIMAL_TEXT).test(value)) n = Number(value)
+  else return undefined
+  if (!Number.isFinite(n) || (whole && !Number.isSafeInteger(n))) return undefined
+  return n
+}
+
+type Json = { [key: string]: unknown }
+
+/**
+ * A copy of the schema in which each number schema (`type` 'integer' or 'number') is replaced
+ * by the strict keyword, which the validator's own coercion never touches.
+ */
+export function strictSchema<T>(schema: T): T {
+  if (Array.isArray(schema)) return schema.map((s: unknown) => strictSchema(s)) as T
+  if (schema === null || typeof schema !== 'object') return schema
+  const out: Json = {}
+  for (const [key, value] of Object.entries(schema as Json)) out[key] = strictSchema(value)
+  if (out.type === 'integer' || out.type === 'number') {
+    const { type, minimum, maximum, ...rest } = out
+    const spec: StrictNumber = { whole: type === 'integer' }
+    if (typeof minimum === 'number') spec.minimum = minimum
+    if (typeof maximum === 'number') spec.maximum = maximum
+    return { ...rest, [STRICT_NUMBER]: spec } as T
+  }
+  return out as T
+}
+
+interface KeywordContext {
+  parentData?: Json
+  parentDataProperty?: string | number
+}
+interface ValidateFn {
+  (data: unknown, cxt?: KeywordContext): boolean
+  errors?: { keyword: string; message: string; params: object }[]
+}
+interface AjvLike {
+  addKeyword(def: { keyword: string; modifying: boolean; errors: boolean; schemaType: string; compile: (spec: StrictNumber, parent: { description?: string }) => ValidateFn }): unknown
+}
+
+/**
+ * Validator plugin of the strict keyword: checks the value and puts the number in place of
+ * its text, so that handlers always get a number.
+ */
+export function strictNumbers<A>(ajv: A): A {
+  ;(ajv as AjvLike).addKeyword({
+    keyword: STRICT_NUMBER,
+    modifying: true,
+    errors: true,
+    schemaType: 'object',
+    compile(spec, parent) {
+      // Errors of a keyword carry no schema of their own: the message is built from these params.
+      const params = { ...spec, ...(parent.description === undefined ? {} : { description: parent.description }) }
+      const validate: ValidateFn = (data, cxt) => {
+        const n = strictNumber(data, spec.whole)
+        const inRange = n !== undefined && (spec.minimum === undefined || n >= spec.minimum) && (spec.maximum === undefined || n <= spec.maximum)
+        if (!inRange) {
+          validate.errors = [{ keyword: STRICT_NUMBER, message: 'not an allowed number', params }]
+          return false
+        }
+        if (typeof data !== 'number' && cxt?.parentData && cxt.parentDataProperty !== undefined) cxt.parentData[cxt.parentDataProperty] = n
+        return true
+      }
+      return validate
+    },
+  })
+  return ajv
 }
 
 interface PropertySchema {
@@ -71,6 +175,13 @@ export function validationMessage(error: FastifySchemaValidationError): string {
   if (!name) return '请求参数必须是JSON对象'
   if (parent.description) return parent.description
   if (error.keyword === 'enum') return `参数${name}的取值无效`
+  const strict = error.keyword === STRICT_NUMBER ? (params as unknown as StrictNumber & { description?: string }) : undefined
+  if (strict) {
+    if (strict.description) return strict.description
+    if (strict.whole) return describeInteger(name, strict)
+    const { minimum: min, maximum: max } = strict
+    return min !== undefined && max !== undefined ? `参数${name}必须是${min}到${max}之间的数字` : `参数${name}必须是数字`
+  }
   switch (parent.type) {
     case 'integer':
       return describeInteger(name, parent)

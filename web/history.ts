@@ -1,12 +1,12 @@
 // Binds the navigator to the browser's history: every push is an entry, the back button
 // and gesture close the top screen, and the address names the top route for a reload.
 import type { Navigator } from '../common/navigator.ts'
-import { buildRoute } from '../common/registry.ts'
+import { buildRoute, isRoute, type Route } from '../common/registry.ts'
 
 /** The route in the address, if it names one. */
-export function routeFromHash(hash: string): string | null {
+export function routeFromHash(hash: string): Route | null {
   const raw = hash.replace(/^#/, '')
-  return raw.startsWith('/pages/') ? raw : null
+  return isRoute(raw) ? raw : null
 }
 
 function topRoute(nav: Navigator): string {

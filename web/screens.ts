@@ -1,37 +1,19 @@
-// Where the browser finds each screen: the four tabs ship in the first load, every other
-// screen's model and view are fetched when it is first opened.
+// Where the browser finds each screen: the home ships in the first load; the other three tabs
+// are fetched right after the first paint, so a tab switch still finds them at hand; every
+// other screen's model and view are fetched when it is first opened.
 import { defineAsyncComponent, markRaw, type Component } from 'vue'
 import type { ScreenResolver } from '../common/navigator.ts'
-import { routeInfo } from '../common/registry.ts'
+import { ENTRY_ROUTE, TABS, routeInfo } from '../common/registry.ts'
 import type { ScreenDef } from '../common/screen.ts'
 import ComingSoon from './ComingSoon.vue'
 
 type ModelModule = { default: ScreenDef<object, unknown> }
 type ViewModule = { default: Component }
 
-const tabModels = import.meta.glob<ModelModule>(
-  ['../pages/book/book.ts', '../pages/bookshelf/bookshelf.ts', '../pages/gift/gift.ts', '../pages/my/my.ts'],
-  { eager: true },
-)
-const tabViews = import.meta.glob<ViewModule>(
-  ['../pages/book/book.vue', '../pages/bookshelf/bookshelf.vue', '../pages/gift/gift.vue', '../pages/my/my.vue'],
-  { eager: true },
-)
-const lazyModels = import.meta.glob<ModelModule>([
-  '../pages/**/*.ts',
-  '!../pages/**/*.test.ts',
-  '!../pages/book/book.ts',
-  '!../pages/bookshelf/bookshelf.ts',
-  '!../pages/gift/gift.ts',
-  '!../pages/my/my.ts',
-])
-const lazyViews = import.meta.glob<ViewModule>([
-  '../pages/**/*.vue',
-  '!../pages/book/book.vue',
-  '!../pages/bookshelf/bookshelf.vue',
-  '!../pages/gift/gift.vue',
-  '!../pages/my/my.vue',
-])
+const tabModels = import.meta.glob<ModelModule>(['../pages/book/book.ts'], { eager: true })
+const tabViews = import.meta.glob<ViewModule>(['../pages/book/book.vue'], { eager: true })
+const lazyModels = import.meta.glob<ModelModule>(['../pages/**/*.ts', '!../pages/**/*.test.ts', '!../pages/book/book.ts'])
+const lazyViews = import.meta.glob<ViewModule>(['../pages/**/*.vue', '!../pages/book/book.vue'])
 
 const routeOf = (file: string) => file.replace(/^\.\./, '').replace(/\.(ts|vue)$/, '')
 const byRoute = <T>(glob: Record<string, T>) =>
@@ -68,4 +50,9 @@ export const resolveScreen: ScreenResolver = (path) => {
     },
     () => undefined,
   )
+}
+
+/** Fetches the tabs that are not in the first load, so that switching to one waits for nothing. */
+export function preloadTabs(): Promise<unknown> {
+  return Promise.all(TABS.filter((t) => t.path !== ENTRY_ROUTE).map((t) => resolveScreen(t.path)))
 }

@@ -4,6 +4,7 @@
 import { cleanupOutdatedCaches, matchPrecache, precache } from 'workbox-precaching'
 import { CacheableResponsePlugin } from 'workbox-cacheable-response'
 import { ExpirationPlugin } from 'workbox-expiration'
+import type { WorkboxPlugin } from 'workbox-core/types'
 import { CacheFirst } from 'workbox-strategies'
 import { makeConfig } from '../common/config.ts'
 import { UPDATE_NUMBER } from '../common/update-number.ts'
@@ -42,13 +43,13 @@ const packages = createPackageStore(self.caches, origin)
 precache(self.__WB_MANIFEST)
 cleanupOutdatedCaches()
 
-const covers = new CacheFirst({
-  cacheName: 'quorsa-covers',
-  plugins: [
-    new CacheableResponsePlugin({ statuses: [200] }),
-    new ExpirationPlugin({ maxEntries: 300, maxAgeSeconds: 30 * 24 * 3600, purgeOnQuotaError: true }),
-  ],
-})
+// Workbox's plugin classes declare their hooks as optional members, which its own plugin type
+// does not take under exact optional properties; they are the plugins it is made for.
+const coverPlugins = [
+  new CacheableResponsePlugin({ statuses: [200] }),
+  new ExpirationPlugin({ maxEntries: 300, maxAgeSeconds: 30 * 24 * 3600, purgeOnQuotaError: true }),
+] as unknown as WorkboxPlugin[]
+const covers = new CacheFirst({ cacheName: 'quorsa-covers', plugins: coverPlugins })
 
 self.addEventListener('install', (event) => {
   event.waitUntil(self.skipWaiting())

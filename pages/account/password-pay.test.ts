@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, test } from 'vitest'
 import { createKit, flush, ok, refuse, type Kit, type Reply } from '../../tests/kit/index.ts'
+import passwordPay from './password-pay.ts'
 
 const PAY = '/pages/account/password-pay'
 const HAS = '/api/account/pwdpay'
@@ -11,8 +12,7 @@ beforeEach(() => {
 })
 afterEach(() => expect(kit.errors).toEqual([]))
 
-type Pay = { oldpwd: string; newpwd: string; newpwd2: string; hasPwdpay: boolean }
-const screen = () => kit.top<Pay>()
+const screen = () => kit.top(passwordPay)
 
 async function open(has: Reply) {
   kit.login()

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest'
 import { createKit, ok, refuse, tick, useFakeClock, type Kit } from '../../tests/kit/index.ts'
+import passwordUpdate from './password-update.ts'
 
 const RESET = '/pages/account/password-update'
 const SEND = '/api/public/sendsmspwd'
@@ -16,8 +17,7 @@ afterEach(() => {
   expect(kit.errors).toEqual([])
 })
 
-type Reset = { phone: string; code: string; newpwd: string; smsText: string; timer: number | null }
-const screen = () => kit.top<Reset>()
+const screen = () => kit.top(passwordUpdate)
 const fill = (phone: string, code: string, newpwd: string) => Object.assign(screen().state, { phone, code, newpwd })
 
 const GOOD = { phone: '13800000001', code: '1234', newpwd: 'abc123' }
@@ -47,7 +47,7 @@ describe('password reset', () => {
     kit.backend.on(API, ok(null, null, '密码已重置，请登录'))
     fill(GOOD.phone, GOOD.code, GOOD.newpwd)
     await screen().changePwd()
-    expect(kit.backend.last(API)?.body).toEqual({ phone: GOOD.phone, code: GOOD.code, newpwd: kit.platform.md5('abc123') })
+    expect(kit.backend.last(API)?.body).toEqual({ phone: GOOD.phone, code: GOOD.code, newpwd: await kit.platform.md5('abc123') })
     expect(kit.feedback.toasts).toEqual(['密码已重置，请登录'])
     await tick(1499)
     expect(kit.stackRoutes()).toEqual([RESET])

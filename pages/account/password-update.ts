@@ -45,7 +45,7 @@ export default defineScreen({
         this.app.platform.feedback.toast(error)
         return
       }
-      const out = await direct(this.app, '/api/account/passwordupdate', { phone, code, newpwd: this.app.platform.md5(newpwd) })
+      const out = await direct(this.app, '/api/account/passwordupdate', { phone, code, newpwd: await this.app.platform.md5(newpwd) })
       if (out.kind !== 'ok') {
         toastFailure(this.app, out)
         return

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, test } from 'vitest'
 import { createKit, flush, http, ok, refuse, type Kit, type Reply } from '../../tests/kit/index.ts'
+import password from './password.ts'
 
 const PASSWORD = '/pages/account/password'
 const LOGIN = '/pages/account/login'
@@ -11,8 +12,8 @@ beforeEach(() => {
 })
 afterEach(() => expect(kit.errors).toEqual([]))
 
-type Form = { oldpwd: string; newpwd: string; newpwd2: string }
-const screen = () => kit.top<Form & { isLogined: boolean }>()
+const screen = () => kit.top(password)
+type Form = Pick<ReturnType<typeof password.state>, 'oldpwd' | 'newpwd' | 'newpwd2'>
 const fill = (form: Form) => Object.assign(screen().state, form)
 
 async function open() {

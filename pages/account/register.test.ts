@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest'
 import { createKit, flush, ok, refuse, tick, useFakeClock, type Kit } from '../../tests/kit/index.ts'
+import register from './register.ts'
 
 const REGISTER = '/pages/account/register'
 const SEND = '/api/public/sendsms'
@@ -16,8 +17,7 @@ afterEach(() => {
   expect(kit.errors).toEqual([])
 })
 
-type Register = { phone: string; password: string; code: string; smsText: string; timer: number | null; timeTotal: number }
-const screen = () => kit.top<Register>()
+const screen = () => kit.top(register)
 const caption = () => screen().state.smsText
 
 describe('code countdown', () => {
@@ -92,7 +92,7 @@ describe('registration', () => {
     kit.backend.on(API, ok(null, null, '注册成功，请登录'))
     Object.assign(screen().state, { phone: '138', password: '', code: '1' })
     await screen().register()
-    expect(kit.backend.last(API)?.body).toEqual({ phone: '138', password: kit.platform.md5(''), code: '1' })
+    expect(kit.backend.last(API)?.body).toEqual({ phone: '138', password: await kit.platform.md5(''), code: '1' })
     expect(kit.feedback.toasts).toEqual(['注册成功，请登录'])
     await tick(1499)
     expect(kit.stackRoutes()).toEqual([REGISTER])

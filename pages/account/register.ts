@@ -23,7 +23,7 @@ export default defineScreen({
     },
     async register() {
       const { phone, password, code } = this.state
-      const out = await direct(this.app, '/api/account/register', { phone, password: this.app.platform.md5(password), code })
+      const out = await direct(this.app, '/api/account/register', { phone, password: await this.app.platform.md5(password), code })
       if (out.kind !== 'ok') {
         toastFailure(this.app, out)
         return

@@ -1,16 +1,10 @@
 import { afterEach, beforeEach, describe, expect, test } from 'vitest'
-import type { BookEntry } from '../../common/records.ts'
 import { createKit, flush, http, ok, refuse, type Kit, type RecordedRequest } from '../../tests/kit/index.ts'
-import type { CateField } from './book-cate.ts'
+import bookCate from './book-cate.ts'
 
 const CATE = '/pages/book/book-cate'
 const API = '/api/book/cate'
 const NO_FILTER = { bk_category: '', bk_category2: '', bk_complete: '', bk_charging: '' }
-
-interface Cate {
-  state: { page: number; status: string; bookList: BookEntry[] } & Record<CateField, string>
-  chooseCate(field: CateField, value: string): void
-}
 
 let kit: Kit
 beforeEach(() => {
@@ -20,7 +14,7 @@ afterEach(() => {
   expect(kit.errors).toEqual([])
 })
 
-const cate = () => kit.top() as unknown as Cate
+const cate = () => kit.top(bookCate)
 const books = (from: number, n: number) => Array.from({ length: n }, (_, i) => ({ BookId: from + i }))
 const ids = () => cate().state.bookList.map((b) => b.BookId)
 const bodies = () => kit.backend.sent(API).map((r) => r.body)

@@ -1,8 +1,9 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest'
 import { PREF_KEYS } from '../../common/reading-prefs.ts'
+import type { InstanceOf } from '../../common/screen.ts'
 import { KEYS } from '../../common/session.ts'
 import { createKit, flush, http, ok, refuse, tick, useFakeClock, type Kit, type Reply } from '../../tests/kit/index.ts'
-import { LAST_CHAPTER_TEXT, LOW_BALANCE_TEXT, isReportMark, readingClock } from './book-detail.ts'
+import bookDetail, { LAST_CHAPTER_TEXT, LOW_BALANCE_TEXT, isReportMark, readingClock, type BuyType } from './book-detail.ts'
 
 const READER = '/pages/book/book-detail'
 const DETAIL = '/api/book/detail'
@@ -11,23 +12,7 @@ const READ = '/api/book/read'
 const BUY = '/api/book/buy'
 const TODAY = '20261223'
 
-interface ReaderState {
-  params: Record<string, string>
-  book: Record<string, unknown>
-  extend: { chapter: Record<string, unknown>; bookAmt?: unknown; chapAll?: unknown; [k: string]: unknown }
-  nextBcid: string | number
-  hasRead: boolean
-  chapter: unknown[]
-  chapShow: boolean
-  whModelShow: boolean
-  btnloading: boolean
-  btndisabled: boolean
-  countDownTotal: number
-  timer: number | undefined
-  comfort: { open: boolean; fontStep: number; theme: string }
-}
-
-type Reader = ReturnType<Kit['top']> & { state: ReaderState }
+type Reader = InstanceOf<typeof bookDetail>
 
 const chapter = (id: number, o: { hasRead?: unknown; bookAmt?: number; chapAll?: number; next?: unknown; name?: string } = {}) =>
   ok(
@@ -54,7 +39,7 @@ async function open(opts: { detail?: Reply; stored?: Record<string, string | num
   await kit.nav.launch('/pages/book/book')
   await kit.nav.push(`${READER}?bcid=7&bookid=5`)
   await flush()
-  return kit.top() as Reader
+  return kit.top(bookDetail)
 }
 
 const reportsSent = () => kit.backend.sent(READ).length
@@ -105,7 +90,7 @@ describe('reader: loading', () => {
     const scrolls = kit.nav.view.scrollToTop.count
     kit.backend.on(DETAIL, refuse(500, '章节不存在'), http(502), 'network')
     for (let i = 0; i < 3; i++) {
-      ;(reader.nextChapter as () => void)()
+      reader.nextChapter()
       expect(kit.nav.view.scrollToTop).toEqual({ count: scrolls + i + 1, duration: 300 })
       await flush()
     }
@@ -117,7 +102,7 @@ describe('reader: loading', () => {
 
   test.each([0, '', '0', null])('nextBcId %j at the last chapter sends nothing and says so', async (next) => {
     const reader = await open({ detail: chapter(7, { next }) })
-    ;(reader.nextChapter as () => void)()
+    reader.nextChapter()
     await flush()
     expect(kit.backend.sent(DETAIL)).toHaveLength(1)
     expect(kit.feedback.toasts).toEqual([LAST_CHAPTER_TEXT])
@@ -131,7 +116,7 @@ describe('reader: loading', () => {
     expect(reader.state.chapShow).toBe(false)
     kit.nav.titleButton()
     kit.backend.on(DETAIL, chapter(9, { hasRead: false }))
-    ;(reader.contentRead as (id: unknown) => void)(9)
+    reader.contentRead(9)
     expect(reader.state.chapShow).toBe(false)
     await flush()
     expect(kit.backend.last(DETAIL)?.body).toEqual({ bcid: 9 })
@@ -239,7 +224,7 @@ describe('reader: buying', () => {
   async function locked(bookAmt: number, chapAll = 40) {
     return open({ detail: chapter(7, { hasRead: false, bookAmt, chapAll }) })
   }
-  const buy = (r: Reader, type: 1 | 2, price: unknown) => (r.buyBookContent as (t: number, p: unknown) => Promise<void>)(type, price)
+  const buy = (r: Reader, type: BuyType, price: unknown) => r.buyBookContent(type, price)
 
   test.each([
     ['5 points, this chapter', 5, 1, 10, { dialog: true, sent: false, toast: [] }],
@@ -259,7 +244,7 @@ describe('reader: buying', () => {
   test('a successful whole-book purchase shows msg, reloads the chapter and leaves the dialog open with the new balance', async () => {
     kit.backend.hold(BUY)
     const reader = await locked(50)
-    ;(reader.buyBookTrue as () => void)()
+    reader.buyBookTrue()
     void buy(reader, 2, reader.state.extend.chapAll)
     expect(reader.state).toMatchObject({ btnloading: true, btndisabled: true })
     void buy(reader, 2, 40)
@@ -272,7 +257,7 @@ describe('reader: buying', () => {
     expect(reader.state).toMatchObject({ whModelShow: true, hasRead: true, btnloading: false, btndisabled: false })
     expect(reader.state.extend.bookAmt).toBe(10)
     expect(kit.feedback.busy).toBe(false)
-    ;(reader.closeModel as () => void)()
+    reader.closeModel()
     expect(reader.state.whModelShow).toBe(false)
   })
 
@@ -292,7 +277,7 @@ describe('reader: buying', () => {
 
   test('"阅点余额不足，去充值" pushes the package list', async () => {
     const reader = await locked(5)
-    ;(reader.toBookTrade as () => void)()
+    reader.toBookTrade()
     await flush()
     expect(kit.stackRoutes()).toEqual([READER, '/pages/book/trade'])
   })
@@ -312,23 +297,22 @@ describe('reader: comfort settings', () => {
 
   test('a choice applies at once and is kept for the next reader; a bad one is ignored; a storage fault loses only the keeping', async () => {
     const reader = await open()
-    const r = reader as unknown as Record<string, (v?: unknown) => void>
-    r.toggleComfort!()
+    reader.toggleComfort()
     expect(reader.state.comfort.open).toBe(true)
-    r.setFontStep!(2)
-    r.setTheme!('eyecare')
-    r.setFontStep!(4)
-    r.setTheme!('<script>')
+    reader.setFontStep(2)
+    reader.setTheme('eyecare')
+    reader.setFontStep(4)
+    reader.setTheme('<script>')
     expect(reader.state.comfort).toEqual({ open: true, fontStep: 2, theme: 'eyecare' })
     expect(kit.storage.snapshot()).toMatchObject({ [PREF_KEYS.fontStep]: 2, [PREF_KEYS.theme]: 'eyecare' })
     kit.storage.faults.set = true
-    r.setTheme!('night')
+    reader.setTheme('night')
     expect(reader.state.comfort.theme).toBe('night')
-    r.closeComfort!()
+    reader.closeComfort()
     expect(reader.state.comfort.open).toBe(false)
     kit.storage.faults.set = false
     kit.nav.back()
     await kit.nav.push(`${READER}?bcid=7&bookid=5`)
-    expect((kit.top() as Reader).state.comfort).toEqual({ open: false, fontStep: 2, theme: 'eyecare' })
+    expect(kit.top(bookDetail).state.comfort).toEqual({ open: false, fontStep: 2, theme: 'eyecare' })
   })
 })

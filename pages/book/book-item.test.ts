@@ -1,18 +1,11 @@
 import { afterEach, beforeEach, describe, expect, test } from 'vitest'
 import { createKit, flush, http, ok, refuse, type Kit, type Reply } from '../../tests/kit/index.ts'
+import bookItem from './book-item.ts'
 
 const ITEM = '/pages/book/book-item'
 const BOOK_API = '/api/book/item'
 const INDEX = '/api/book/index'
 const LIKE = '/api/bookshelf/like'
-
-interface ItemState {
-  book: Record<string, unknown>
-  bookInfo: Record<string, unknown>
-  book8: { top: unknown[]; list: unknown[] }
-  hasFav: boolean
-  isLogined: boolean
-}
 
 const book = (id: number, extra: Record<string, unknown> = {}) =>
   ok({ BookId: id, BkName: `书${id}`, BkAuthor: '作者', BkWordCount: 12345 }, { chapterCount: 30, chapStartId: id * 100 + 1, hasRack: 0, ...extra })
@@ -32,7 +25,7 @@ async function open(reply: Reply = book(13), login = true) {
   await kit.nav.launch('/pages/book/book')
   await kit.nav.push(`${ITEM}?bookid=13`)
   await flush()
-  return kit.top<ItemState>()
+  return kit.top(bookItem)
 }
 
 describe('book page', () => {
@@ -41,7 +34,7 @@ describe('book page', () => {
     await kit.nav.launch('/pages/book/book')
     const homeBusy = kit.feedback.busyLog.length
     await kit.nav.push(`${ITEM}?bookid=13`)
-    const screen = kit.top<ItemState>()
+    const screen = kit.top(bookItem)
     expect(kit.backend.last(BOOK_API)?.body).toEqual({ bookid: 13 })
     expect(screen.state.bookInfo.chapterCount).toBe('0')
     expect(screen.frame.title).toBe('小说')
@@ -89,6 +82,9 @@ describe('book page', () => {
     [0, false],
     [undefined, false],
     [2, false],
+    [[1], false],
+    // A record whose conversion to a number throws.
+    [JSON.parse('{"toString":"x"}'), false],
   ])('hasRack %j gives hasFav %s', async (hasRack, hasFav) => {
     const screen = await open(book(13, { hasRack }))
     expect(screen.state.hasFav).toBe(hasFav)
@@ -100,7 +96,7 @@ describe('book page', () => {
   ] as const)('without a session %s pushes the login screen and sends nothing', async (action, arg) => {
     const screen = await open(book(13), false)
     const before = kit.backend.requests.length
-    ;(screen[action] as (id: number) => void)(arg)
+    void screen[action](arg)
     await flush()
     expect(kit.stackRoutes()).toEqual([ITEM, '/pages/account/login'])
     expect(kit.backend.requests.length).toBe(before)
@@ -114,13 +110,13 @@ describe('book page', () => {
     kit.nav.back()
     expect(screen.state.isLogined).toBe(true)
     kit.backend.on(LIKE, ok())
-    await (screen.bookLike as (id: unknown) => Promise<void>)(13)
+    await screen.bookLike(13)
     expect(screen.state.hasFav).toBe(true)
   })
 
   test('adding to the shelf: success marks it at once, failure leaves it; no toast either way; a marked book sends nothing', async () => {
     const screen = await open()
-    const like = screen.bookLike as (id: unknown) => Promise<void>
+    const like = screen.bookLike
     kit.backend.on(LIKE, refuse(500, '失败了'), ok(null, null, '已加入书架'))
     await like(13)
     expect(screen.state.hasFav).toBe(false)
@@ -133,12 +129,12 @@ describe('book page', () => {
 
   test('reading opens the reader at the given chapter with the book id; nothing before the book is known', async () => {
     const screen = await open(http(500))
-    const read = screen.bookRead as (id: unknown) => void
+    const read = screen.bookRead
     read(screen.state.bookInfo.chapStartId)
     await flush()
     expect(kit.stackRoutes()).toEqual([ITEM])
     kit.backend.on(BOOK_API, ok({ BookId: '13&x=1' }, { chapStartId: 1301 }))
-    await (screen.bookItem as (id: unknown) => Promise<void>)(13)
+    await screen.bookItem(13)
     read(screen.state.bookInfo.chapStartId)
     await flush()
     expect(kit.stackRoutes()).toEqual([ITEM, '/pages/book/book-detail'])
@@ -149,7 +145,7 @@ describe('book page', () => {
     const screen = await open()
     kit.backend.on(BOOK_API, book(2, { hasRack: 1 }))
     const scrolls = kit.nav.view.scrollToTop.count
-    ;(screen.openRelated as (id: unknown) => void)(2)
+    screen.openRelated(2)
     await flush()
     expect(kit.stackRoutes()).toEqual([ITEM])
     expect(kit.backend.last(BOOK_API)?.body).toEqual({ bookid: 2 })

@@ -1,7 +1,7 @@
 // The book page: one book's facts, its chapter count and counts, related books, the shelf
 // mark and the way into the reader.
 import { direct } from '../../common/backend.ts'
-import { conform, emptySection, text, type BookExtras, type BookRecord, type BookSection } from '../../common/records.ts'
+import { conform, emptySection, num, text, type BookExtras, type BookRecord, type BookSection } from '../../common/records.ts'
 import { buildRoute } from '../../common/registry.ts'
 import { defineScreen } from '../../common/screen.ts'
 import { isLogin, toLogin } from '../../common/session.ts'
@@ -36,7 +36,7 @@ export default defineScreen({
       const s = this.state
       s.book = conform(s.book, out.data)
       s.bookInfo = conform(s.bookInfo, out.list)
-      s.hasFav = Number(s.bookInfo.hasRack) === 1
+      s.hasFav = num(s.bookInfo.hasRack) === 1
       const name = text(s.book.BkName)
       if (name) this.setTitle(name)
       const related = await direct(this.app, '/api/book/index', { bk_type: RELATED_SECTION, bookid }, { busy: true })

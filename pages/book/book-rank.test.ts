@@ -1,15 +1,9 @@
 import { afterEach, beforeEach, describe, expect, test } from 'vitest'
-import type { BookSection } from '../../common/records.ts'
 import { createKit, flush, http, ok, refuse, type Kit, type Reply } from '../../tests/kit/index.ts'
+import bookRank from './book-rank.ts'
 
 const RANK = '/pages/book/book-rank'
 const API = '/api/book/rank'
-
-interface Rank {
-  state: { tabIndex: number; book1: BookSection }
-  tabSelect(n: number): void
-  bookItem(id: unknown): void
-}
 
 let kit: Kit
 beforeEach(() => {
@@ -19,7 +13,7 @@ afterEach(() => {
   expect(kit.errors).toEqual([])
 })
 
-const rank = () => kit.top() as unknown as Rank
+const rank = () => kit.top(bookRank)
 
 async function open(reply: Reply) {
   kit.backend.on(API, reply)

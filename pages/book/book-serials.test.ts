@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, test } from 'vitest'
-import type { BookEntry } from '../../common/records.ts'
 import { createKit, flush, ok, type Kit } from '../../tests/kit/index.ts'
+import bookSerials from './book-serials.ts'
 
 const SERIALS = '/pages/book/book-serials'
 const API = '/api/book/cate'
@@ -13,7 +13,7 @@ afterEach(() => {
   expect(kit.errors).toEqual([])
 })
 
-const serials = () => kit.top() as unknown as { state: { page: number; status: string; bookList: BookEntry[] }; bookItem(id: unknown): void }
+const serials = () => kit.top(bookSerials)
 const books = (from: number, n: number) => Array.from({ length: n }, (_, i) => ({ BookId: from + i }))
 
 describe('serials list', () => {

@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest'
 import { createKit, flush, ok, refuse, tick, useFakeClock, type Kit } from '../../tests/kit/index.ts'
+import book from './book.ts'
 
 const HOME = '/pages/book/book'
 const INDEX = '/api/book/index'
-type Home = { total: number; showInvite: boolean } & Record<`book${number}`, { top: unknown[]; list: unknown[] }>
 
 let kit: Kit
 beforeEach(() => {
@@ -15,7 +15,7 @@ afterEach(() => {
   expect(kit.errors).toEqual([])
 })
 
-const home = () => kit.nav.view.tabs[0]! as unknown as { state: Home } & Record<string, (...a: unknown[]) => void>
+const home = () => kit.screen(book)
 const answerAll = (order: number[], reply = (n: number) => ok([{ BookId: n }], [{ BookId: n * 10 }])) => {
   const pending = kit.backend.pending(INDEX)
   for (const i of order) pending[i]!.reply(reply(i + 1))

@@ -2,19 +2,11 @@ import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest'
 import type { ShelfEntry } from '../../common/records.ts'
 import { KEYS } from '../../common/session.ts'
 import { createKit, flush, http, ok, refuse, tick, useFakeClock, type Kit, type RecordedRequest, type Reply } from '../../tests/kit/index.ts'
-import { readTo } from './bookshelf.ts'
+import bookshelf, { readTo } from './bookshelf.ts'
 
 const SHELF = '/pages/bookshelf/bookshelf'
 const LIST = '/api/bookshelf/list'
 const DEL = '/api/bookshelf/del'
-
-interface Shelf {
-  state: { book: ShelfEntry[]; read: ShelfEntry[]; page: number; isLogined: boolean }
-  bookList(): Promise<void>
-  bookItem(chapterId: unknown, bookId: unknown): void
-  toBook(): void
-  bookDel(entry: ShelfEntry): Promise<void>
-}
 
 let kit: Kit
 beforeEach(() => {
@@ -26,7 +18,7 @@ afterEach(() => {
   expect(kit.errors).toEqual([])
 })
 
-const shelf = () => kit.nav.view.tabs[1] as unknown as Shelf
+const shelf = () => kit.screen(bookshelf)
 const bought = (n: number): ShelfEntry[] => Array.from({ length: n }, (_, i) => ({ BrId: i + 1, BookId: 100 + i, BcdId: 7000 + i, BcName: `第${i + 1}章 远行` }))
 const READ: ShelfEntry[] = [{ BrId: 90, BookId: 9, BcdId: 0, BkAuthor: '林深' }]
 const ids = (entries: ShelfEntry[]) => entries.map((e) => e.BookId)

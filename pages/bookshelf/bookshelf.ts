@@ -1,5 +1,6 @@
 // The bookshelf tab: the books the user bought, a page at a time, and the books the user read.
 import { direct, failureText, isSessionRefusal, refuseSession } from '../../common/backend.ts'
+import { beginRequest } from '../../common/newest-request.ts'
 import { conform, text, type ShelfEntry } from '../../common/records.ts'
 import { buildRoute } from '../../common/registry.ts'
 import { defineScreen } from '../../common/screen.ts'
@@ -20,9 +21,10 @@ function reachedChapter(id: unknown): string {
   return v === '' || Number(v) === 0 ? '' : v
 }
 
-// The latest shelf request of each screen. Only its answer may write the lists: a reload after a
-// removal can overlap the reload of a show, and two page-1 answers must not be appended together.
-const latestRequest = new WeakMap<object, number>()
+// Both lists come in one answer, so they are one list for "only the newest request writes": a
+// reload after a removal can overlap the reload of a show, and two page-1 answers must not be
+// appended together.
+const SHELF = 'shelf'
 
 export default defineScreen({
   state: () => ({
@@ -38,19 +40,22 @@ export default defineScreen({
       this.state.isLogined = true
       void this.bookList()
     } else {
+      // Nothing of a session that ended (logout, a wiped store) stays on show.
       this.state.isLogined = false
+      this.state.book = []
+      this.state.read = []
     }
   },
 
   actions: {
     async bookList() {
       const s = this.state
-      const ticket = (latestRequest.get(s) ?? 0) + 1
-      latestRequest.set(s, ticket)
+      const request = beginRequest(s, SHELF)
       const out = await direct(this.app, SHELF_LIST, { page: s.page, size: PageSize() }, { busy: true })
+      request.end()
       // The shelf ends the session itself, whichever of its requests is refused.
       if (isSessionRefusal(out)) return refuseSession(this.app)
-      if (latestRequest.get(s) !== ticket || out.kind === 'network') return
+      if (!request.isNewest() || out.kind === 'network') return
       if (out.kind === 'failed' && out.status !== 200) {
         this.app.platform.feedback.toast(failureText(out))
         return

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest'
 import type { WalletSummary } from '../../common/records.ts'
 import { createKit, flush, ok, refuse, useFakeClock, type Kit } from '../../tests/kit/index.ts'
-import { avatarOf, balanceTexts } from './my.ts'
+import my, { avatarOf, balanceTexts } from './my.ts'
 
 const MY = '/pages/my/my'
 const WALLET = '/api/wallet'
@@ -16,18 +16,17 @@ afterEach(() => {
   expect(kit.errors).toEqual([])
 })
 
-type My = { isLogined: boolean; account: Record<string, string>; wallet: WalletSummary }
-const my = () => kit.nav.view.tabs[3]! as unknown as { state: My } & Record<string, () => void>
+const tab = () => kit.screen(my)
 
 describe('personal centre', () => {
   test('logged out: no request, and the header and the menu still lead on', async () => {
     await kit.nav.launch(MY)
-    expect(my().state.isLogined).toBe(false)
+    expect(tab().state.isLogined).toBe(false)
     expect(kit.backend.requests).toEqual([])
-    my().toLogin()
+    tab().toLogin()
     await flush()
     kit.nav.back()
-    my().toWallet()
+    tab().toWallet()
     await flush()
     expect(kit.stackRoutes()).toEqual(['/pages/account/wallet'])
     expect(kit.nav.view.stack[0]!.query).toEqual({})
@@ -38,9 +37,9 @@ describe('personal centre', () => {
     kit.backend.on(WALLET, ok({ BookAmount: 3, ValueAmount: 10, Avatar: 'http://x/a.svg' }), ok({ BookAmount: 4 }))
     await kit.nav.launch(MY)
     await flush()
-    expect(my().state.isLogined).toBe(true)
-    expect(my().state.account).toEqual({ sessid: 'tok-2', acctid: '42', phone: '13800000042', nickname: '书友' })
-    expect(my().state.wallet).toEqual({ BookAmount: 3, ValueAmount: 10, Avatar: 'http://x/a.svg' })
+    expect(tab().state.isLogined).toBe(true)
+    expect(tab().state.account).toEqual({ sessid: 'tok-2', acctid: '42', phone: '13800000042', nickname: '书友' })
+    expect(tab().state.wallet).toEqual({ BookAmount: 3, ValueAmount: 10, Avatar: 'http://x/a.svg' })
     expect(kit.backend.last(WALLET)).toMatchObject({ body: {}, sessid: 'tok-2' })
     expect(kit.feedback.busyLog).toEqual(['show', 'hide'])
 
@@ -48,7 +47,7 @@ describe('personal centre', () => {
     kit.nav.back()
     await flush()
     expect(kit.backend.sent(WALLET)).toHaveLength(2)
-    expect(my().state.wallet).toEqual({ BookAmount: 4 })
+    expect(tab().state.wallet).toEqual({ BookAmount: 4 })
   })
 
   test('a refused wallet keeps the last one and shows msg; a refused session ends it and leaves only the login screen', async () => {
@@ -60,7 +59,7 @@ describe('personal centre', () => {
     kit.nav.appShow()
     await flush()
     expect(kit.feedback.toasts).toEqual(['服务维护中'])
-    expect(my().state.wallet).toEqual({ BookAmount: 8 })
+    expect(tab().state.wallet).toEqual({ BookAmount: 8 })
 
     kit.nav.appShow()
     await flush()
@@ -90,7 +89,7 @@ describe('personal centre', () => {
     expect(kit.storage.log).toEqual([])
   })
 
-  test.each([
+  test.each<[string, keyof NonNullable<typeof my.actions>]>([
     ['/pages/account/account', 'toAccount'],
     ['/pages/account/wallet?tabIndex=2', 'toWallet2'],
     ['/pages/account/bookamount', 'toBookAmount'],
@@ -101,7 +100,7 @@ describe('personal centre', () => {
     ['/pages/my/setting', 'toSetting'],
   ])('pushes %s by %s', async (route, action) => {
     await kit.nav.launch(MY)
-    my()[action]!()
+    tab()[action]()
     await flush()
     const top = kit.top()
     expect(`${top.route}${top.query.tabIndex ? `?tabIndex=${top.query.tabIndex}` : ''}`).toBe(route)
@@ -127,6 +126,9 @@ describe('balance figures', () => {
     ['no answer yet', { ValueAmount: 0 }, { kind: 'none' }],
     ['an answer with an empty address', { Avatar: '' }, { kind: 'placeholder' }],
     ['an answer with an address', { Avatar: 'http://x/a.svg' }, { kind: 'picture', src: 'http://x/a.svg' }],
+    ['a javascript: address', { Avatar: 'javascript:alert(1)' }, { kind: 'placeholder' }],
+    ['a data: HTML address', { Avatar: 'data:text/html,<script>alert(1)</script>' }, { kind: 'placeholder' }],
+    ['an address that is no text', { Avatar: 42 } as unknown as WalletSummary, { kind: 'placeholder' }],
   ])('avatar with %s', (_case, wallet, expected) => {
     expect(avatarOf(wallet)).toEqual(expected)
   })

@@ -2,6 +2,7 @@
 import { RequestData } from '../../common/backend.ts'
 import { wanUnit } from '../../common/filters.ts'
 import { roeYuan, sumYuan } from '../../common/money.ts'
+import { pictureAddress } from '../../common/picture-address.ts'
 import { num, text, type WalletSummary } from '../../common/records.ts'
 import { buildRoute } from '../../common/registry.ts'
 import { defineScreen } from '../../common/screen.ts'
@@ -30,12 +31,12 @@ export function balanceTexts(wallet: WalletSummary): BalanceTexts {
 }
 
 /**
- * The avatar to draw: the wallet's address; the placeholder when the answer has none; and
- * nothing before any answer came.
+ * The avatar to draw: the wallet's address; the placeholder when the answer has none or one
+ * that is no picture address; and nothing before any answer came.
  */
 export function avatarOf(wallet: WalletSummary): { kind: 'none' } | { kind: 'placeholder' } | { kind: 'picture'; src: string } {
   if (!('Avatar' in wallet)) return { kind: 'none' }
-  const src = text(wallet.Avatar)
+  const src = pictureAddress(wallet.Avatar)
   return src ? { kind: 'picture', src } : { kind: 'placeholder' }
 }
 

@@ -1,5 +1,8 @@
 import { afterEach, beforeEach, describe, expect, test } from 'vitest'
 import { createKit, flush, ok, type Kit } from '../../tests/kit/index.ts'
+import login from '../account/login.ts'
+import my from './my.ts'
+import setting from './setting.ts'
 
 const SETTING = '/pages/my/setting'
 const LOGIN = '/pages/account/login'
@@ -10,8 +13,7 @@ beforeEach(() => {
 })
 afterEach(() => expect(kit.errors).toEqual([]))
 
-type Setting = { isLogined: boolean; account: Record<string, string> }
-const screen = () => kit.top<Setting>()
+const screen = () => kit.top(setting)
 
 async function openFromMy() {
   await kit.nav.launch('/pages/my/my')
@@ -61,11 +63,10 @@ describe('settings', () => {
     // The next login shows a new tab that knows nothing of the previous account.
     kit.backend.on('/api/account/login', ok({ SessId: 'tok-8', Nickname: '新', AcctId: 8 }))
     kit.backend.on('/api/wallet', ok({ BookAmount: 1 }))
-    Object.assign(kit.top<{ phone: string }>().state, { phone: '13900000008' })
-    await kit.top().login()
+    kit.top(login).state.phone = '13900000008'
+    await kit.top(login).login()
     await flush()
-    const tab = kit.nav.view.tabs[3]!
-    expect(tab.state).toEqual({
+    expect(kit.screen(my).state).toEqual({
       isLogined: true,
       account: { sessid: 'tok-8', acctid: '8', phone: '13900000008', nickname: '新' },
       wallet: { BookAmount: 1 },

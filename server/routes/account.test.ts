@@ -2,7 +2,16 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import type { FastifyInstance } from 'fastify'
 import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest'
-import { SESSION_TTL_MS, createAccountWithSession, ensureDemoAccount, passwordDigest } from '../accounts.ts'
+import {
+  SESSION_TTL_MS,
+  accountByPhone,
+  createAccountWithSession,
+  ensureDemoAccount,
+  hashSecret,
+  logIn,
+  passwordDigest,
+  storeLoginPassword,
+} from '../accounts.ts'
 import { buildServer } from '../app.ts'
 import { SMS_CODE_TTL_MS, issueSmsCode, latestSmsCode } from '../sms.ts'
 
@@ -21,8 +30,12 @@ const newPhone = () => `137${String(10000000 + ++phones).slice(-8)}`
 const later = (ms: number) => app.quorsa.clock.set(new Date(app.quorsa.clock.now().getTime() + ms))
 
 type Answer = { code: number; msg: string; data: unknown; list: unknown }
-async function post(url: string, body: object = {}, sessid = ''): Promise<Answer> {
-  const res = await app.inject({ method: 'POST', url, payload: body, headers: { sessid } })
+// Each request comes from an address of its own unless told, so that the limits per address
+// stay out of the tests of other rules.
+let addresses = 0
+const newAddress = () => `10.${(++addresses >> 16) & 255}.${(addresses >> 8) & 255}.${addresses & 255}`
+async function post(url: string, body: object = {}, sessid = '', address = newAddress()): Promise<Answer> {
+  const res = await app.inject({ method: 'POST', url, payload: body, headers: { sessid }, remoteAddress: address })
   expect(res.statusCode).toBe(200)
   return res.json() as Answer
 }
@@ -129,6 +142,20 @@ describe('SMS limits', () => {
     expect((await post('/api/public/sendsms', { phone })).code).toBe(200)
   })
 
+  test('one address gets five codes a minute and twenty a China day, whatever the phones; other addresses are not held', async () => {
+    app.quorsa.clock.set(new Date('2025-03-01T20:00:00+08:00'))
+    const from = (address: string) => post('/api/public/sendsms', { phone: newPhone() }, '', address)
+    for (let minute = 0; minute < 4; minute++) {
+      for (let i = 0; i < 5; i++) expect((await from('192.0.2.1')).code).toBe(200)
+      expect(await from('192.0.2.1')).toMatchObject({ code: 400, msg: '获取验证码太频繁，请稍后再试' })
+      later(60_000)
+    }
+    expect(await from('192.0.2.1')).toMatchObject({ code: 400, msg: '今日获取验证码次数已达上限，请明天再试' })
+    expect((await from('192.0.2.2')).code).toBe(200)
+    app.quorsa.clock.set(new Date('2025-03-02T00:00:01+08:00'))
+    expect((await from('192.0.2.1')).code).toBe(200)
+  })
+
   test('sendsmspwd refuses a phone without an account and sends nothing', async () => {
     const phone = newPhone()
     expect(await post('/api/public/sendsmspwd', { phone })).toMatchObject({ code: 400, msg: '该手机号未注册' })
@@ -219,6 +246,36 @@ describe('password changes', () => {
     for (const token of [sessid, other]) expect((await post('/api/wallet', {}, token)).code).toBe(301)
     expect((await login(phone, 'secret1')).code).toBe(400)
     expect((await login(phone, '新的密码123')).code).toBe(200)
+  })
+
+  test('a login under way while the password changes opens no session, nor does one of an older password version', async () => {
+    const phone = newPhone()
+    await register(phone, 'secret1')
+    const account = accountByPhone(app.quorsa, phone)!
+    const fresh = await hashSecret(passwordDigest('secret2'))
+    // The login has read the account and waits for its hash when the change completes.
+    const pending = logIn(app.quorsa, phone, passwordDigest('secret1'))
+    expect(storeLoginPassword(app.quorsa, account.id, fresh)).toBe(true)
+    await expect(pending).rejects.toThrow('手机号或密码错误')
+    expect(count('SELECT COUNT(*) AS n FROM sessions WHERE account_id = ?', account.id)).toBe(0)
+
+    const sessid = ((await login(phone, 'secret2')).data as { SessId: string }).SessId
+    expect((await post('/api/wallet', {}, sessid)).code).toBe(200)
+    app.quorsa.db.prepare('UPDATE accounts SET password_version = password_version + 1 WHERE id = ?').run(account.id)
+    expect((await post('/api/wallet', {}, sessid)).code).toBe(301)
+  })
+
+  test('a password change that raced another one is refused and keeps the first', async () => {
+    const phone = newPhone()
+    await register(phone, 'secret1')
+    const sessid = ((await login(phone, 'secret1')).data as { SessId: string }).SessId
+    const answers = await Promise.all([
+      post('/api/account/password', { oldpwd: 'secret1', newpwd: 'first-one' }, sessid),
+      post('/api/account/password', { oldpwd: 'secret1', newpwd: 'second-one' }, sessid),
+    ])
+    expect(answers.map((a) => a.code).sort()).toEqual([200, 400])
+    const won = answers[0]!.code === 200 ? 'first-one' : 'second-one'
+    expect((await login(phone, won)).code).toBe(200)
   })
 
   test('a reset with the SMS code sets the new digest and ends every session', async () => {
@@ -332,7 +389,9 @@ describe('wallet and development credit', () => {
     expect(first.account.book_amount).toBeGreaterThan(0)
     expect(first.account.money_balance_fen).toBeGreaterThan(0)
     expect(first.account.value_amount).toBeGreaterThan(0)
-    expect(first.account).toMatchObject({ rate_amount: 3, gas_balance: 3 })
+    // One 珀萤 more than cages, and yesterday's production waiting in the pond.
+    expect(first.account).toMatchObject({ rate_amount: 3, gas_balance: 4 })
+    expect(count('SELECT COUNT(*) AS n FROM pond_production WHERE account_id = ? AND state = 0', first.account.id)).toBe(1)
     for (const table of ['book_amount_ledger', 'cash_ledger', 'roe_ledger', 'holding_ledger']) {
       expect(count(`SELECT COUNT(*) AS n FROM ${table} WHERE account_id = ?`, first.account.id), table).toBeGreaterThan(0)
     }

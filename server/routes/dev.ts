@@ -10,6 +10,9 @@ import { walletSummary } from './wallet.ts'
 // Large enough for any test set-up, small enough that no balance leaves the exact integers.
 const MAX_CREDIT = 1_000_000_000
 
+const CLOCK_MIN = Date.parse('2000-01-01T00:00:00+08:00')
+const CLOCK_MAX = Date.parse('2099-12-31T23:59:59+08:00')
+
 interface CreditBody {
   points?: number
   cash?: number
@@ -48,6 +51,8 @@ export function devRoutes(app: FastifyInstance): void {
       } else {
         const at = new Date(now)
         if (Number.isNaN(at.getTime())) throw new Refusal('参数now必须是ISO格式的时间')
+        // Far enough for any test of days, sessions and expiries; beyond it dates leave what the backend can write.
+        if (at.getTime() < CLOCK_MIN || at.getTime() > CLOCK_MAX) throw new Refusal('参数now必须在2000年到2099年之间')
         clock.set(at)
       }
       return ok({ now: clock.now().toISOString() })

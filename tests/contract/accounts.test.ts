@@ -1,7 +1,13 @@
 import { afterAll, beforeAll, expect, test } from 'vitest'
 import type { Http } from '../../common/platform.ts'
-import type { WalletSummary } from '../../common/records.ts'
-import { balanceTexts } from '../../pages/my/my.ts'
+import account from '../../pages/account/account.ts'
+import login from '../../pages/account/login.ts'
+import passwordPay from '../../pages/account/password-pay.ts'
+import passwordUpdate from '../../pages/account/password-update.ts'
+import password from '../../pages/account/password.ts'
+import register from '../../pages/account/register.ts'
+import my, { balanceTexts } from '../../pages/my/my.ts'
+import setting from '../../pages/my/setting.ts'
 import { startTestServer, type TestServer } from '../../server/testing.ts'
 import { createWebHttp } from '../../web/platform/http.ts'
 import { createKit, until, type Kit } from '../kit/index.ts'
@@ -30,11 +36,8 @@ afterAll(async () => {
   await server?.close()
 })
 
-type Fields = Record<string, unknown>
-const top = () => kit.top<Fields>()
-const fill = (values: Fields) => Object.assign(top().state, values)
 const toasted = (text: string) => until(() => kit.feedback.toasts.includes(text))
-const myTab = () => kit.nav.view.tabs[3] as unknown as { state: { isLogined: boolean; account: Fields; wallet: WalletSummary } } | null
+const myTab = () => kit.find(my)
 
 async function outbox(phone: string): Promise<string> {
   const res = await fetch(`${server.url}/dev/sms?phone=${phone}`)
@@ -49,34 +52,35 @@ async function walletCode(sessid: string): Promise<number> {
   return ((await res.json()) as { code: number }).code
 }
 async function logIn(password: string): Promise<void> {
-  fill({ phone: PHONE, password })
-  await top().login()
+  Object.assign(kit.top(login).state, { phone: PHONE, password })
+  await kit.top(login).login()
 }
 
 test('register with the SMS code, log in, see the wallet on "我的", change the password and log in with the new one', async () => {
   // Registration, opened from the login screen as the user would.
-  await kit.nav.push(LOGIN)
-  top().toRegister()
+  const loginScreen = await kit.open(login, LOGIN)
+  loginScreen.toRegister()
   await until(() => kit.top().route === '/pages/account/register')
-  fill({ phone: PHONE, password: '初始密码abc' })
-  await top().sendSms()
+  const registration = kit.top(register)
+  Object.assign(registration.state, { phone: PHONE, password: '初始密码abc' })
+  await registration.sendSms()
   await toasted('验证码已发送')
-  expect(top().state.timer).not.toBeNull()
-  fill({ code: await outbox(PHONE) })
-  await top().register()
+  expect(registration.state.timer).not.toBeNull()
+  registration.state.code = await outbox(PHONE)
+  await registration.register()
   await toasted('注册成功，请登录')
   // The delayed push belongs to the registration screen; closing it returns to the login screen.
   kit.nav.back()
 
   await logIn('初始密码abc')
   await until(() => myTab()?.state.wallet.RateAmount !== undefined)
-  const my = myTab()!.state
-  expect(my.account).toMatchObject({ phone: PHONE, acctid: expect.stringMatching(/^\d+$/), nickname: '书友0123' })
-  expect(my.wallet).toMatchObject({ BookAmount: 0, MoneyBalance: 0, MoneyLock: 0, ValueAmount: 0, GasBalance: 0, RateAmount: 2 })
-  expect(my.wallet.Avatar).toBe(`${server.url}/avatars/${my.account.acctid}.svg`)
+  const tab = kit.screen(my).state
+  expect(tab.account).toMatchObject({ phone: PHONE, acctid: expect.stringMatching(/^\d+$/), nickname: '书友0123' })
+  expect(tab.wallet).toMatchObject({ BookAmount: 0, MoneyBalance: 0, MoneyLock: 0, ValueAmount: 0, GasBalance: 0, RateAmount: 2 })
+  expect(tab.wallet.Avatar).toBe(`${server.url}/avatars/${tab.account.acctid}.svg`)
 
   // Balances the development helper adds show on the next show of the tab, exactly.
-  const sessid = String(my.account.sessid)
+  const sessid = tab.account.sessid
   await fetch(`${server.url}/dev/credit`, {
     method: 'POST',
     headers: { 'content-type': 'application/json', sessid },
@@ -85,15 +89,14 @@ test('register with the SMS code, log in, see the wallet on "我的", change the
   await fetch(`${server.url}/dev/credit`, { method: 'POST', headers: { 'content-type': 'application/json', sessid }, body: JSON.stringify({ cash: 0.2 }) })
   await kit.nav.switchTab('/pages/book/book')
   await kit.nav.switchTab('/pages/my/my')
-  await until(() => myTab()!.state.wallet.ValueAmount === 12345)
-  expect(balanceTexts(myTab()!.state.wallet)).toEqual({ roeYuan: '约1.23元', roe: '1.23万', cash: '0.3', bookAmount: '30' })
+  await until(() => kit.screen(my).state.wallet.ValueAmount === 12345)
+  expect(balanceTexts(kit.screen(my).state.wallet)).toEqual({ roeYuan: '约1.23元', roe: '1.23万', cash: '0.3', bookAmount: '30' })
 
   // The login password, typed with Chinese characters, changes and ends the session on both sides.
-  await kit.nav.push('/pages/account/account')
-  top().toPassword()
+  ;(await kit.open(account, '/pages/account/account')).toPassword()
   await until(() => kit.top().route === '/pages/account/password')
-  fill({ oldpwd: '初始密码abc', newpwd: '新密码123', newpwd2: '新密码123' })
-  await top().changePwd()
+  Object.assign(kit.top(password).state, { oldpwd: '初始密码abc', newpwd: '新密码123', newpwd2: '新密码123' })
+  await kit.top(password).changePwd()
   await toasted('登录密码修改成功，请重新登录')
   await until(() => kit.top().route === LOGIN)
   expect(kit.stackRoutes()).toEqual([LOGIN])
@@ -107,34 +110,34 @@ test('register with the SMS code, log in, see the wallet on "我的", change the
 })
 
 test('set the payment password, see it known on the next show, then reset the login password with a code and log out', async () => {
-  await kit.nav.push('/pages/account/password-pay')
-  await until(() => top().state.hasPwdpay === false)
-  fill({ newpwd: '246810', newpwd2: '246810' })
-  await top().changePwd()
+  const pay = await kit.open(passwordPay, '/pages/account/password-pay')
+  await until(() => pay.state.hasPwdpay === false)
+  Object.assign(pay.state, { newpwd: '246810', newpwd2: '246810' })
+  await pay.changePwd()
   await toasted('支付密码设置成功')
   kit.nav.back()
-  await kit.nav.push('/pages/account/password-pay')
+  const again = await kit.open(passwordPay, '/pages/account/password-pay')
   await until(() => answered.filter((p) => p === '/api/account/pwdpay').length === 2)
-  expect(top().state.hasPwdpay).toBe(true)
+  expect(again.state.hasPwdpay).toBe(true)
 
   // One code a minute per phone: the registration code was just sent.
   await moveServerClock(61_000)
   await kit.nav.relaunch(LOGIN)
-  top().toPasswordUpdate()
+  kit.top(login).toPasswordUpdate()
   await until(() => kit.top().route === '/pages/account/password-update')
-  fill({ phone: PHONE })
-  await top().sendSms()
-  await until(() => top().state.timer !== null)
-  fill({ code: await outbox(PHONE), newpwd: '重置后的密码' })
-  await top().changePwd()
+  const reset = kit.top(passwordUpdate)
+  reset.state.phone = PHONE
+  await reset.sendSms()
+  await until(() => reset.state.timer !== null)
+  Object.assign(reset.state, { code: await outbox(PHONE), newpwd: '重置后的密码' })
+  await reset.changePwd()
   await toasted('密码已重置，请登录')
   kit.nav.back()
   await logIn('重置后的密码')
   await until(() => myTab()?.state.isLogined === true)
 
-  const sessid = String(myTab()!.state.account.sessid)
-  await kit.nav.push('/pages/my/setting')
-  top().onLogout()
+  const sessid = kit.screen(my).state.account.sessid
+  ;(await kit.open(setting, '/pages/my/setting')).onLogout()
   await until(() => kit.top().route === LOGIN)
   await until(() => answered.at(-1) === '/api/account/logout')
   expect(await walletCode(sessid)).toBe(301)

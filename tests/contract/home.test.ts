@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, expect, test } from 'vitest'
 import { startTestServer, type TestServer } from '../../server/testing.ts'
+import book, { SECTIONS } from '../../pages/book/book.ts'
 import { createWebHttp } from '../../web/platform/http.ts'
 import { createKit, until } from '../kit/index.ts'
 
@@ -14,10 +15,10 @@ afterAll(async () => {
 test('the home model fills all eight sections from the reference backend', async () => {
   const kit = createKit({ config: { baseUrl: server.url }, http: createWebHttp() })
   await kit.nav.launch('/pages/book/book')
-  const state = kit.nav.view.tabs[0]!.state as Record<string, unknown> & { total: number }
+  const state = kit.screen(book).state
   await until(() => state.total === 8)
-  for (let n = 1; n <= 8; n++) {
-    const section = state[`book${n}`] as { top: Record<string, unknown>[]; list: Record<string, unknown>[] }
+  for (const { n, field } of SECTIONS) {
+    const section = state[field]
     const entries = n === 2 || n === 3 ? section.list : [...section.top, ...section.list]
     expect(entries.length, `section ${n}`).toBeGreaterThan(0)
     for (const book of entries) {
@@ -25,7 +26,7 @@ test('the home model fills all eight sections from the reference backend', async
       expect(String(book.BkCover)).toMatch(new RegExp(`^${server.url}/covers/\\d+\\.svg$`))
     }
   }
-  const row = (state.book1 as { list: Record<string, unknown>[] }).list[0]!
+  const row = state.book1.list[0]
   expect(row).toMatchObject({ BkBrief: expect.any(String), BkCategory: expect.stringMatching(/^(萌妹纸|糙汉子)$/) })
   expect(kit.feedback.toasts).toEqual([])
   expect(kit.feedback.busy).toBe(false)

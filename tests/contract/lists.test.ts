@@ -1,5 +1,9 @@
 import { afterAll, afterEach, beforeAll, describe, expect, test, vi } from 'vitest'
-import type { BookEntry, ShelfEntry } from '../../common/records.ts'
+import type { BookEntry } from '../../common/records.ts'
+import bookCate from '../../pages/book/book-cate.ts'
+import bookRank from '../../pages/book/book-rank.ts'
+import bookSerials from '../../pages/book/book-serials.ts'
+import bookshelf from '../../pages/bookshelf/bookshelf.ts'
 import { touchShelf } from '../../server/shelf.ts'
 import { createAccountWithSession, startTestServer, type TestServer } from '../../server/testing.ts'
 import { createWebHttp } from '../../web/platform/http.ts'
@@ -20,14 +24,6 @@ afterEach(() => {
 })
 
 const newKit = () => (kit = createKit({ config: { baseUrl: server.url }, http: createWebHttp() }))
-type Paged = { page: number; status: string; bookList: BookEntry[] }
-interface Shelf {
-  state: { book: ShelfEntry[]; read: ShelfEntry[]; page: number }
-  bookList(): Promise<void>
-  bookItem(chapterId: unknown, bookId: unknown): void
-  bookDel(entry: ShelfEntry): Promise<void>
-}
-const screen = <T>() => kit.top() as unknown as T
 const chapter = (bookId: number, seq: number) =>
   server.app.quorsa.db.prepare('SELECT id, name FROM chapters WHERE book_id = ? AND seq = ?').get(bookId, seq) as { id: number; name: string }
 
@@ -40,7 +36,7 @@ describe('bookshelf on the reference backend', () => {
     touchShelf(ctx, account.id, 51)
     newKit().login({ sessid, acctid: account.id, phone: account.phone, acctname: account.nickname })
     await kit.nav.launch('/pages/bookshelf/bookshelf')
-    const shelf = screen<Shelf>()
+    const shelf = kit.top(bookshelf)
     await until(() => shelf.state.book.length === 15)
     expect(shelf.state.book[0]).toMatchObject({ BookId: expect.any(Number), BcdId: expect.any(Number), BcName: expect.stringMatching(/^第/) })
     expect(String(shelf.state.book[0]!.BkCover)).toMatch(new RegExp(`^${server.url}/covers/\\d+\\.svg$`))
@@ -92,8 +88,7 @@ describe('book lists on the reference backend', () => {
   test('ranking: two lists of ten books', async () => {
     newKit()
     await kit.nav.launch('/pages/book/book')
-    await kit.nav.push('/pages/book/book-rank')
-    const rank = screen<{ state: { book1: { top: BookEntry[]; list: BookEntry[] } } }>()
+    const rank = await kit.open(bookRank, '/pages/book/book-rank')
     await until(() => rank.state.book1.top.length > 0)
     expect(rank.state.book1.top).toHaveLength(10)
     expect(rank.state.book1.list).toHaveLength(10)
@@ -103,8 +98,7 @@ describe('book lists on the reference backend', () => {
   test('categories: the filters combine and every row matches them; the next page adds new books', async () => {
     newKit()
     await kit.nav.launch('/pages/book/book')
-    await kit.nav.push('/pages/book/book-cate')
-    const cate = screen<{ state: Paged; chooseCate(field: string, value: string): void }>()
+    const cate = await kit.open(bookCate, '/pages/book/book-cate')
     await until(() => cate.state.bookList.length === 15)
     const charged = (b: BookEntry) => (b as Record<string, unknown>).BkCharging === '收费'
     cate.chooseCate('cate1', '糙汉子')
@@ -124,8 +118,7 @@ describe('book lists on the reference backend', () => {
   test('serials: unfiltered pages of 15 until the catalogue ends', async () => {
     newKit()
     await kit.nav.launch('/pages/book/book')
-    await kit.nav.push('/pages/book/book-serials')
-    const serials = screen<{ state: Paged }>()
+    const serials = await kit.open(bookSerials, '/pages/book/book-serials')
     await until(() => serials.state.bookList.length === 15)
     while (serials.state.status !== 'nomore') {
       const had = serials.state.bookList.length

@@ -33,11 +33,11 @@ export interface Phone {
   close(): Promise<void>
 }
 
-export async function openPhone(opts: { width?: number; height?: number; distDir?: string; headers?: Record<string, string> } = {}): Promise<Phone> {
+export async function openPhone(opts: { width?: number; height?: number; distDir?: string } = {}): Promise<Phone> {
   // A test (or QUORSA_DIST for a whole run) may use a build of its own beside the default dist/.
   const distDir = opts.distDir ?? process.env.QUORSA_DIST ?? join(process.cwd(), 'dist')
   if (!existsSync(join(distDir, 'index.html'))) throw new Error('dist/ is missing: run npm run build first')
-  const server = await startTestServer({ dev: true, distDir, ...(opts.headers ? { headers: opts.headers } : {}) })
+  const server = await startTestServer({ dev: true, distDir })
   const browser = await chromium.launch({
     executablePath: findChromium(),
     args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],

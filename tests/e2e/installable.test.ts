@@ -2,6 +2,7 @@
 // kind of bad package refused with the running version untouched, an offline second start, and
 // backend answers that never come from a cache.
 import { execFileSync } from 'node:child_process'
+import { createHash } from 'node:crypto'
 import { mkdtempSync, readFileSync, rmSync, truncateSync, unlinkSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -25,8 +26,11 @@ function build(outDir: string, updateNumber: number): void {
   })
 }
 
-/** The policy the backend sends with its pages. */
-const CSP = "default-src 'self'; script-src 'self'; img-src 'self' data:; connect-src 'self'; frame-ancestors 'none'; base-uri 'none'; form-action 'self'"
+/** The 'sha256-…' sources of the inline scripts of a build's page. */
+const inlineHashesOf = (distDir: string) =>
+  [...readFileSync(join(distDir, 'index.html'), 'utf8').matchAll(/<script>([\s\S]*?)<\/script>/g)].map(
+    (m) => `'sha256-${createHash('sha256').update(m[1] ?? '', 'utf8').digest('base64')}'`,
+  )
 
 const entryOf = (distDir: string) => /<script type="module" crossorigin src="([^"]+)"/.exec(readFileSync(join(distDir, 'index.html'), 'utf8'))?.[1]
 
@@ -43,8 +47,8 @@ afterEach(async () => {
 })
 
 /** Opens the app and waits until its service worker is active and controls the page. */
-async function openControlled(distDir: string, headers?: Record<string, string>): Promise<Phone> {
-  phone = await openPhone({ distDir, ...(headers ? { headers } : {}) })
+async function openControlled(distDir: string): Promise<Phone> {
+  phone = await openPhone({ distDir })
   await phone.page.goto('/')
   await phone.page.waitForFunction(async () => {
     await navigator.serviceWorker.ready
@@ -101,7 +105,10 @@ describe('signed updates', () => {
   })
 
   test('under the backend\'s security policy the worker and an installed update run with no violation', async () => {
-    const { page, problems } = await openControlled(oldBuild, { 'content-security-policy': CSP, 'x-content-type-options': 'nosniff' })
+    const { page, context, problems } = await openControlled(oldBuild)
+    const served = (await context.request.get('/')).headers()
+    const policy = served['content-security-policy'] ?? ''
+    expect(policy).toContain("script-src 'self'")
     await page.addInitScript(() => {
       const w = window as unknown as { violations: string[] }
       w.violations = []
@@ -115,9 +122,13 @@ describe('signed updates', () => {
     await dialog.getByRole('button', { name: '重启' }).click()
     expect(reportedVersion(await next)).toBe('272')
     await screenOf(page, '/pages/book/book').locator('img').first().waitFor()
-    // The installed page, served by the worker, carries the backend's headers.
+    // The installed page, served by the worker, carries the backend's headers, its policy naming
+    // the installed page's own inline scripts.
     const headers = await page.evaluate(async () => Object.fromEntries((await fetch('/')).headers))
-    expect(headers).toMatchObject({ 'content-security-policy': CSP, 'x-content-type-options': 'nosniff' })
+    const directives = (p: string) => p.split('; ').map((d) => (d.startsWith('script-src') ? "script-src 'self'" : d))
+    expect(directives(headers['content-security-policy'] ?? '')).toEqual(directives(policy))
+    expect(headers['content-security-policy']).toContain(`script-src 'self' ${inlineHashesOf(newBuild).join(' ')}`.trim())
+    expect(headers['x-content-type-options']).toBe('nosniff')
     await page.locator('.van-tabbar').getByText('我的').click()
     await screenOf(page, '/pages/my/my').waitFor()
     // The icon font among them: every face the page uses loads from the installed files.
@@ -136,7 +147,8 @@ describe('signed updates', () => {
     ['a file altered after signing', (p) => {
       const path = join(p.server.app.quorsa.updatesDir, 'files', entryFile(publish(p)).sha256)
       const bytes = readFileSync(path)
-      bytes[bytes.length - 2] ^= 1
+      const at = bytes.length - 2
+      bytes.writeUInt8(bytes.readUInt8(at) ^ 1, at)
       writeFileSync(path, bytes)
     }],
     ['a file that arrives truncated', (p) => {

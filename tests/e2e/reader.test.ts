@@ -204,12 +204,15 @@ describe('book page and reader in the browser', () => {
     )
     expect(new Set(markup)).toEqual(new Set(['p', 'em', 'strong']))
     expect(await page.evaluate(() => (window as unknown as { __pwned?: number }).__pwned)).toBeUndefined()
-    expect(await page.locator('iframe, script:not([src]):not([type])').count()).toBe(0)
+    // The page's own first script sits in the head; nothing from the chapter may add one anywhere.
+    expect(await page.locator('iframe, body script:not([src]):not([type])').count()).toBe(0)
+    expect(await page.locator('head script:not([src])').count()).toBe(1)
     expect(await reader.getByTestId('chapter-name').textContent()).toBe('<img src=x onerror="window.__pwned = 9">')
     expect(await reader.isVisible()).toBe(true)
     expect(dialogs).toEqual([])
     await page.unroute('**/api/book/detail')
-    expect(phone.problems).toEqual([])
+    // The page's content security policy reports what hostile markup tried while the sanitizer parsed it; nothing else may show.
+    expect(phone.problems.filter((p) => !p.includes('violates the following Content Security Policy directive'))).toEqual([])
   })
 
   test('the badge counts the day and the 300-second report shows the backend msg', async () => {
@@ -222,14 +225,19 @@ describe('book page and reader in the browser', () => {
     await openRoute(page, `${READER}?bcid=${id}&bookid=13`)
     const reader = screenOf(page, READER)
     await expect.poll(() => reader.getByTestId('chapter-text').locator('p').count()).toBeGreaterThan(3)
-    // A busy machine may let a second or two run before the test looks: count from there.
-    await expect.poll(() => reader.getByTestId('reading-badge').textContent()).toMatch(/^00:0\d$/)
-    const counted = Number((await reader.getByTestId('reading-badge').textContent())!.slice(3))
-    await page.clock.runFor((299 - counted) * 1000)
+    // The clock is held from here on; on a busy machine a second or two may already have passed
+    // since the reader opened, so the count goes on from what the badge shows then.
+    await page.clock.pauseAt(await page.evaluate(() => Date.now() + 10))
+    const shown = (await reader.getByTestId('reading-badge').textContent()) ?? ''
+    expect(shown).toMatch(/^00:0\d$/)
+    await page.clock.runFor((299 - Number(shown.slice(3))) * 1000)
     expect(await reader.getByTestId('reading-badge').textContent()).toBe('04:59')
     const report = page.waitForResponse((r) => r.url().endsWith('/api/book/read'))
+    // The backend pays only for reading time it saw pass: its clock moves the same five minutes.
+    phone.server.app.quorsa.clock.set(new Date(Date.now() + 300_000))
     await page.clock.runFor(1000)
     expect((await (await report).json()).msg).toBe('阅读满5分钟，获得1只珀萤')
+    phone.server.app.quorsa.clock.reset()
     expect(await reader.getByTestId('reading-badge').textContent()).toBe('05:00')
     await toast(page, '阅读满5分钟，获得1只珀萤')
     await page.close()

@@ -74,9 +74,22 @@ export class MemoryClipboard implements Clipboard {
 export class MemoryPictures implements Pictures {
   readonly previews: PreviewOptions[] = []
   readonly album: { name: string; bytes: Uint8Array }[] = []
+  /** The temporary files made, by their address. */
+  readonly files = new Map<string, Uint8Array>()
   fail = false
   preview(options: PreviewOptions): void {
     this.previews.push(options)
+  }
+  temporaryUrl(bytes: Uint8Array): string {
+    const url = `temp://file/${this.files.size + 1}`
+    this.files.set(url, bytes)
+    return url
+  }
+  /** Picks an entry of the long-press menu of the last preview, as a finger would. */
+  longPress(choice: number): void {
+    const last = this.previews[this.previews.length - 1]
+    if (!last) throw new Error('no preview is open')
+    last.onLongPressChoice?.(choice, last.urls[0] ?? '')
   }
   saveToAlbum(bytes: Uint8Array, name: string): Promise<boolean> {
     if (this.fail) return Promise.resolve(false)
@@ -87,14 +100,27 @@ export class MemoryPictures implements Pictures {
 
 export class MemoryPayment implements Payment {
   available: string[] = ['alipay']
+  /** The bridge cannot list its providers. */
+  listFault = false
   result: PayResult = 'success'
+  /** Payments wait for `finish` instead of ending with `result` at once. */
+  hold = false
   readonly payments: { provider: string; orderInfo: string }[] = []
+  private readonly waiting: ((result: PayResult) => void)[] = []
   providers(): Promise<string[]> {
+    if (this.listFault) return Promise.reject(new Error('no providers'))
     return Promise.resolve([...this.available])
   }
   pay(provider: string, orderInfo: string): Promise<PayResult> {
     this.payments.push({ provider, orderInfo })
+    if (this.hold) return new Promise((resolve) => this.waiting.push(resolve))
     return Promise.resolve(this.result)
+  }
+  /** Ends the oldest held payment with its report. */
+  finish(result: PayResult): void {
+    const next = this.waiting.shift()
+    if (!next) throw new Error('no payment is waiting')
+    next(result)
   }
 }
 
@@ -140,7 +166,7 @@ export function createMemoryPlatform(storage: MemoryStorage, http: ScriptedBacke
     pictures: new MemoryPictures(),
     payment: new MemoryPayment(),
     update: new MemoryCodeUpdate(appId),
-    md5: md5Hex,
+    md5: async (text) => md5Hex(text),
     now: () => Date.now(),
   }
 }

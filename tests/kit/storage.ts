@@ -7,6 +7,8 @@ export class MemoryStorage implements KeyValueStore {
   readonly faults = { get: false, set: false, remove: false }
   /** Every write and removal in order, as "set key=value" and "remove key". */
   readonly log: string[] = []
+  /** Writes still accepted before the store is full; unlimited when undefined. */
+  writesLeft: number | undefined
 
   get(key: string): StoreRead {
     if (this.faults.get) return { ok: false }
@@ -15,6 +17,10 @@ export class MemoryStorage implements KeyValueStore {
 
   set(key: string, value: Stored): boolean {
     if (this.faults.set) return false
+    if (this.writesLeft !== undefined) {
+      if (this.writesLeft <= 0) return false
+      this.writesLeft -= 1
+    }
     this.data.set(key, value)
     this.log.push(`set ${key}=${JSON.stringify(value)}`)
     return true

@@ -1,13 +1,22 @@
-import { showToast } from 'vant'
-import 'vant/es/toast/style'
 import type { DialogOptions, Feedback } from '../../common/platform.ts'
 import { uiState } from './ui-state.ts'
+
+// The toast widget is not needed to draw the first screen: it is fetched on first use (or when
+// the app preloads it after the first paint). Toasts asked for meanwhile show in their order.
+let toastWidget: Promise<typeof import('./toast.ts')> | undefined
+export const loadToast = () => (toastWidget ??= import('./toast.ts'))
 
 export function createWebFeedback(): Feedback {
   return {
     toast(text) {
-      // Plain text: a message from the backend is never read as markup.
-      showToast({ message: text, type: 'text', duration: 2000, forbidClick: false })
+      loadToast().then(
+        // Plain text: a message from the backend is never read as markup.
+        (w) => w.showToast({ message: text, type: 'text', duration: 2000, forbidClick: false }),
+        () => {
+          // The widget could not be fetched (offline): the toast is lost, the app goes on.
+          toastWidget = undefined
+        },
+      )
     },
     showBusy() {
       uiState.busy = true

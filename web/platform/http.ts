@@ -36,10 +36,19 @@ async function timed<T>(
   }
 }
 
-export function createWebHttp(fetcher: Fetch = (...a) => fetch(...a), timeoutMs = REQUEST_TIMEOUT_MS): Http {
+/** Answers of requests sent ahead of the app: the one matching address, body and headers, or none. */
+export type Prefetched = (
+  url: string,
+  body: unknown,
+  headers: Record<string, string>,
+) => Promise<HttpAnswer> | undefined
+
+export function createWebHttp(fetcher: Fetch = (...a) => fetch(...a), timeoutMs = REQUEST_TIMEOUT_MS, prefetched?: Prefetched): Http {
   const text = async (res: Response): Promise<HttpAnswer> => ({ kind: 'answer', status: res.status, body: await res.text() })
   return {
     postJson(url, body, headers) {
+      const ahead = prefetched?.(url, body, headers)
+      if (ahead) return ahead
       return timed(fetcher, url, {
         method: 'POST',
         headers: { 'content-type': 'application/json', ...headers },

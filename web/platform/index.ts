@@ -3,25 +3,25 @@ import type { Platform } from '../../common/platform.ts'
 import { browserAppState, isNativeShell, type AppState } from './app-state.ts'
 import { createWebClipboard } from './clipboard.ts'
 import { createWebFeedback } from './feedback.ts'
-import { createWebHttp } from './http.ts'
-import { md5Hex } from './md5.ts'
+import { createWebHttp, type Prefetched } from './http.ts'
 import { createWebPayment } from './payment.ts'
 import { createWebPictures } from './pictures.ts'
 import { createWebStorage } from './storage.ts'
 import { createWebCodeUpdate } from './update.ts'
 
-export function createWebPlatform(config: Config): Platform {
+export function createWebPlatform(config: Config, prefetched?: Prefetched): Platform {
   const feedback = createWebFeedback()
-  const http = createWebHttp()
+  const http = createWebHttp(undefined, undefined, prefetched)
   return {
     storage: createWebStorage(),
     http,
     feedback,
     clipboard: createWebClipboard(),
     pictures: createWebPictures(feedback),
-    payment: createWebPayment(),
+    payment: createWebPayment(http, config.baseUrl, feedback),
     update: createWebCodeUpdate(config.appId, http),
-    md5: md5Hex,
+    // The digest's library is fetched only by the screens that send a password.
+    md5: async (text) => (await import('./md5.ts')).md5Hex(text),
     now: () => Date.now(),
   }
 }
@@ -37,8 +37,8 @@ export interface Shell {
  * The platform of where the app runs: the phone's plugins inside the phone shell (loaded only
  * there), the browser's services everywhere else.
  */
-export async function createShell(config: Config): Promise<Shell> {
-  const web = createWebPlatform(config)
+export async function createShell(config: Config, prefetched?: Prefetched): Promise<Shell> {
+  const web = createWebPlatform(config, prefetched)
   if (!isNativeShell()) return { platform: web, appState: browserAppState(), native: false }
   try {
     const native = await import('./native-plugins.ts')

@@ -13,7 +13,7 @@ export async function createNativePlatform(web: Platform): Promise<Platform> {
     ...web,
     storage: await createPreferencesStorage(Preferences),
     clipboard: createNativeClipboard(Clipboard),
-    pictures: createNativePictures(web.pictures.preview, Filesystem, Share),
+    pictures: createNativePictures(web.pictures, Filesystem, Share),
     // The shell's code comes with its app package from the store; there is no worker here to
     // serve a downloaded one, so an offered package is declined before anyone is asked.
     update: {

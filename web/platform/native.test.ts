@@ -58,7 +58,7 @@ describe('phone shell services', () => {
   test('album: the picture goes to the cache folder under a safe name and to the share sheet; leaving it is false', async () => {
     const writeFile = vi.fn<FilesystemPlugin['writeFile']>().mockResolvedValue({ uri: 'file:///cache/poster.png' })
     const share = vi.fn<SharePlugin['share']>().mockResolvedValueOnce({}).mockRejectedValueOnce(new Error('Share canceled'))
-    const pictures = createNativePictures(() => undefined, { writeFile } as unknown as FilesystemPlugin, { share } as unknown as SharePlugin)
+    const pictures = createNativePictures({ preview: () => undefined, temporaryUrl: () => 'blob:x' }, { writeFile } as unknown as FilesystemPlugin, { share } as unknown as SharePlugin)
     const bytes = new Uint8Array([137, 80, 78, 71, 0, 255])
     expect(await pictures.saveToAlbum(bytes, '../邀请 poster.png')).toBe(true)
     expect(writeFile).toHaveBeenCalledWith({ path: '_poster.png', data: btoa(String.fromCharCode(...bytes)), directory: Directory.Cache })

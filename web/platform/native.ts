@@ -91,9 +91,10 @@ function fileName(name: string): string {
  * Saving to the album on the phone: the picture is written to the app's cache folder and handed to
  * the system's share sheet, whose "save" entries put it in the album. Leaving the sheet saves nothing.
  */
-export function createNativePictures(preview: Pictures['preview'], fs: FilesystemPlugin, share: SharePlugin): Pictures {
+export function createNativePictures(web: Pick<Pictures, 'preview' | 'temporaryUrl'>, fs: FilesystemPlugin, share: SharePlugin): Pictures {
   return {
-    preview,
+    preview: (options) => web.preview(options),
+    temporaryUrl: (bytes) => web.temporaryUrl(bytes),
     async saveToAlbum(bytes, name) {
       try {
         const { uri } = await fs.writeFile({ path: fileName(name), data: base64Of(bytes), directory: Directory.Cache })

@@ -1,5 +1,7 @@
 import { afterEach, describe, expect, test, vi } from 'vitest'
 import { createWebHttp } from './http.ts'
+import { keepPrefetched, requestKey, takePrefetched } from './prefetched.ts'
+import { createWebPictures } from './pictures.ts'
 import { createWebStorage } from './storage.ts'
 
 afterEach(() => {
@@ -63,5 +65,78 @@ describe('browser http', () => {
   test('a download returns the bytes with the status', async () => {
     const http = createWebHttp((async () => new Response(new Uint8Array([1, 2, 3]), { status: 200 })) as typeof fetch)
     expect(await http.download('http://b/p.wgt')).toEqual({ kind: 'answer', status: 200, bytes: new Uint8Array([1, 2, 3]) })
+  })
+})
+
+describe('requests sent ahead by the first script', () => {
+  test('the transport hands a matching answer out once, without sending; anything else is sent', async () => {
+    const fetcher = vi.fn(async () => new Response('{"code":200}', { status: 200 }))
+    const ahead = Promise.resolve({ kind: 'answer' as const, status: 200, body: '{"code":200,"data":[1]}' })
+    keepPrefetched(requestKey('http://b/api/book/index', { bk_type: 3 }, { sessid: '' }), ahead)
+    const http = createWebHttp(fetcher as unknown as typeof fetch, undefined, takePrefetched)
+
+    expect(await http.postJson('http://b/api/book/index', { bk_type: 3 }, { sessid: '' })).toEqual(await ahead)
+    expect(fetcher).not.toHaveBeenCalled()
+    // Once only: a pull-down later asks the backend again; so does a request of another session.
+    await http.postJson('http://b/api/book/index', { bk_type: 3 }, { sessid: '' })
+    keepPrefetched(requestKey('http://b/api/book/index', { bk_type: 4 }, { sessid: '' }), ahead)
+    await http.postJson('http://b/api/book/index', { bk_type: 4 }, { sessid: 'tok' })
+    expect(fetcher).toHaveBeenCalledTimes(2)
+  })
+})
+
+describe('browser pictures', () => {
+  const PNG = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0])
+  const feedback = { toast() {}, showBusy() {}, hideBusy() {}, dialog: async () => false, actionSheet: async () => null }
+
+  function sharer(outcome: 'ok' | DOMException) {
+    const shared: File[][] = []
+    return {
+      shared,
+      navigator: {
+        canShare: (d: { files: File[] }) => d.files.length > 0,
+        share: async (d: { files: File[] }) => {
+          shared.push(d.files)
+          if (outcome !== 'ok') throw outcome
+        },
+      },
+    }
+  }
+
+  function downloads() {
+    const names: string[] = []
+    const click = vi.spyOn(HTMLAnchorElement.prototype, 'click').mockImplementation(function (this: HTMLAnchorElement) {
+      names.push(this.download)
+    })
+    URL.createObjectURL = vi.fn(() => 'blob:picture')
+    URL.revokeObjectURL = vi.fn()
+    return { names, restore: () => click.mockRestore() }
+  }
+
+  test.each([
+    ['a phone that shares files: the share sheet', true, 'ok' as const, true, 1, 0],
+    ['the sheet closed: not saved', true, new DOMException('cancelled', 'AbortError'), false, 1, 0],
+    ['the share refused otherwise: the download', true, new DOMException('denied', 'NotAllowedError'), true, 1, 1],
+    ['a desktop browser: the download', false, 'ok' as const, true, 0, 1],
+  ])('%s', async (_name, coarse, outcome, saved, shares, files) => {
+    const s = sharer(outcome)
+    const d = downloads()
+    const pictures = createWebPictures(feedback, { navigator: s.navigator, coarsePointer: () => coarse })
+    expect(await pictures.saveToAlbum(PNG, 'poster.png')).toBe(saved)
+    expect(s.shared).toHaveLength(shares)
+    if (shares) expect(s.shared[0]![0]!.type).toBe('image/png')
+    expect(d.names).toEqual(files ? ['poster.png'] : [])
+    d.restore()
+  })
+
+  test('temporary files: an address per picture, the oldest released beyond four', () => {
+    let n = 0
+    URL.createObjectURL = vi.fn(() => `blob:${++n}`)
+    const revoked: string[] = []
+    URL.revokeObjectURL = vi.fn((u: string) => void revoked.push(u))
+    const pictures = createWebPictures(feedback)
+    const urls = Array.from({ length: 5 }, () => pictures.temporaryUrl(PNG))
+    expect(urls).toEqual(['blob:1', 'blob:2', 'blob:3', 'blob:4', 'blob:5'])
+    expect(revoked).toEqual(['blob:1'])
   })
 })

@@ -1,0 +1,17 @@
+// Every key the app keeps in device storage. A new stored value gets its key here first.
+
+export const KEYS = {
+  // The session, written and removed together.
+  sessid: 'sessid',
+  acctid: 'acctid',
+  phone: 'phone',
+  acctname: 'acctname',
+  // Today's reading time, for the reading rewards.
+  countDownDay: 'countDownDay',
+  countDownTotal: 'countDownTotal',
+  // The reader's comfort settings.
+  readerFontStep: 'readerFontStep',
+  readerTheme: 'readerTheme',
+} as const
+
+export type StorageKey = (typeof KEYS)[keyof typeof KEYS]

@@ -1,0 +1,6 @@
+// The recharge rules: static text.
+import { defineScreen } from '../../common/screen.ts'
+
+export default defineScreen({
+  state: () => ({}),
+})

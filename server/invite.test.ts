@@ -1,0 +1,284 @@
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import type { FastifyInstance } from 'fastify'
+import jsQR from 'jsqr'
+import { PNG } from 'pngjs'
+import { afterAll, beforeAll, describe, expect, test } from 'vitest'
+import { createAccountWithSession, passwordDigest, registerAccount, type AccountRow } from './accounts.ts'
+import { buildServer } from './app.ts'
+import { parsePushArgs, runPush } from './cli-push.ts'
+import { inviteCodeOf, maskPhones } from './invite.ts'
+import { ledgerMismatches } from './ledger.ts'
+import { onPaymentCredited, onRoeWithdrawn } from './rewards.ts'
+import { issueSmsCode, latestSmsCode } from './sms.ts'
+
+const NO_CLIENT = join(tmpdir(), 'quorsa-no-such-dist')
+const BASE_TIME = Date.parse('2025-03-01T10:00:00+08:00')
+
+let app: FastifyInstance
+beforeAll(async () => {
+  app = await buildServer({ dbFile: ':memory:', dev: true, distDir: NO_CLIENT, now: () => new Date(BASE_TIME) })
+})
+afterAll(() => app.close())
+
+let phones = 0
+const newPhone = () => `136${String(10000000 + ++phones).slice(-8)}`
+const ctx = () => app.quorsa
+const later = (ms: number) => ctx().clock.set(new Date(ctx().clock.now().getTime() + ms))
+
+type Answer = { code: number; msg: string; data: unknown; list: unknown }
+// Each request comes from an address of its own, so that the limits per address stay out of
+// the tests of invitations.
+let addresses = 0
+const newAddress = () => `10.${(++addresses >> 16) & 255}.${(addresses >> 8) & 255}.${addresses & 255}`
+
+async function post(url: string, body: object = {}, sessid = ''): Promise<Answer> {
+  const res = await app.inject({ method: 'POST', url, payload: body, headers: { sessid }, remoteAddress: newAddress() })
+  expect(res.statusCode).toBe(200)
+  return res.json() as Answer
+}
+
+/** Posts the sign-up form as a browser does. */
+function postForm(fields: Record<string, string>) {
+  return app.inject({
+    method: 'POST',
+    url: '/wap/invite',
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    payload: new URLSearchParams(fields).toString(),
+    remoteAddress: newAddress(),
+  })
+}
+
+async function signUpWith(code: string, phone = newPhone()) {
+  const sms = await postForm({ invite: code, phone, action: 'sms' })
+  expect(sms.body).toContain('验证码已发送')
+  const res = await postForm({ invite: code, phone, code: latestSmsCode(ctx(), phone)!.code, password: 'secret1', action: 'register' })
+  return { res, phone }
+}
+
+const account = (phone: string) => ctx().db.prepare('SELECT * FROM accounts WHERE phone = ?').get(phone) as AccountRow
+const gasRows = (id: number) =>
+  ctx().db.prepare('SELECT mine_type, type_name, amount FROM holding_ledger WHERE account_id = ? AND mine_cate = 1 ORDER BY id').all(id)
+const messages = (id: number) => ctx().db.prepare('SELECT title, content FROM push_messages WHERE account_id = ? ORDER BY id').all(id) as { title: string; content: string }[]
+const inTx = (fn: () => void) => ctx().db.transaction(fn)()
+
+/** A chain: top invited mid, mid invited a new friend through the sign-up page. */
+async function chain() {
+  const top = await createAccountWithSession(ctx(), { nickname: '老读者' })
+  const midPhone = newPhone()
+  issueSmsCode(ctx(), midPhone, 'register')
+  const mid = await registerAccount(ctx(), midPhone, passwordDigest('secret1'), latestSmsCode(ctx(), midPhone)!.code, {
+    inviteCode: inviteCodeOf(ctx(), top.account.id),
+  })
+  const midSession = await post('/api/account/login', { phone: midPhone, password: passwordDigest('secret1') })
+  const { res, phone } = await signUpWith(inviteCodeOf(ctx(), mid.id).toLowerCase())
+  expect(res.statusCode).toBe(200)
+  expect(res.body).toContain('注册成功')
+  return { top, mid, midSessid: (midSession.data as { SessId: string }).SessId, friend: account(phone) }
+}
+
+describe('sign-up through an invitation', () => {
+  test('the page ties the friend to the inviter and the inviter’s inviter; gas, rows and messages once each', async () => {
+    const { top, mid, midSessid, friend } = await chain()
+    expect(ctx().db.prepare('SELECT friend_id, inviter_id FROM invite_ties WHERE friend_id IN (?, ?) ORDER BY friend_id').all(mid.id, friend.id))
+      .toEqual([{ friend_id: mid.id, inviter_id: top.account.id }, { friend_id: friend.id, inviter_id: mid.id }])
+    // The friend was opened like any account: its cages, its welcome message.
+    expect(friend.rate_amount).toBe(2)
+    expect(messages(friend.id).map((m) => m.title)).toEqual(['欢迎加入璨岫'])
+
+    expect(account(mid.phone).gas_balance).toBe(2)
+    expect(gasRows(mid.id)).toEqual([{ mine_type: 13, type_name: '邀请好友奖励珀萤', amount: 2 }])
+    expect(messages(mid.id).map((m) => m.title)).toEqual(['欢迎加入璨岫', '好友加入'])
+    // The second level earns no sign-up gas, only the news.
+    expect(account(top.account.phone).gas_balance).toBe(2)
+    expect(messages(top.account.id).at(-1)).toMatchObject({ title: '好友加入', content: expect.stringContaining('二级好友') })
+    for (const id of [top.account.id, mid.id, friend.id]) expect(ledgerMismatches(ctx().db, id)).toEqual([])
+
+    expect(await post('/api/invite/friendsum', {}, top.sessid)).toMatchObject({ code: 200, data: { GasSum: 2, MoneySum: 0, InviteSum: 2 } })
+    const level2 = await post('/api/invite/friend', { level: 2 }, top.sessid)
+    expect(level2.data).toEqual([
+      { Id: friend.id, Nickname: friend.nickname, RegTime: '2025-03-01 10:00:00', InviteGasTotal: 0, InviteMoneyTotal: 0 },
+    ])
+    const level1 = await post('/api/invite/friend', { level: 1 }, midSessid)
+    expect(level1.data).toMatchObject([{ Id: friend.id, InviteGasTotal: 2 }])
+    expect(await post('/api/invite/friend', { level: 3 }, midSessid)).toMatchObject({ code: 400 })
+    expect(await post('/api/invite/friend', { level: 1 })).toMatchObject({ code: 301 })
+  })
+
+  test('a phone-like nickname reaches another user masked', async () => {
+    const inviter = await createAccountWithSession(ctx())
+    const friendPhone = newPhone()
+    issueSmsCode(ctx(), friendPhone, 'register')
+    const friend = await registerAccount(ctx(), friendPhone, passwordDigest('secret1'), latestSmsCode(ctx(), friendPhone)!.code, {
+      inviteCode: inviteCodeOf(ctx(), inviter.account.id),
+    })
+    ctx().db.prepare('UPDATE accounts SET nickname = ? WHERE id = ?').run(friendPhone, friend.id)
+    const rows = (await post('/api/invite/friend', { level: 1 }, inviter.sessid)).data as { Nickname: string }[]
+    expect(rows[0]?.Nickname).toBe(`${friendPhone.slice(0, 3)}****${friendPhone.slice(-4)}`)
+    expect(maskPhones('书友13800000000号')).toBe('书友138****0000号')
+    expect(maskPhones('123456789012')).toBe('123456789012')
+  })
+
+  test.each([
+    ['an unknown code', async () => ({ code: 'ZZZZZZ', phone: newPhone() }), '邀请码无效'],
+    ['one’s own code', async () => {
+      const owner = await createAccountWithSession(ctx())
+      return { code: inviteCodeOf(ctx(), owner.account.id), phone: owner.account.phone }
+    }, '不能使用自己的邀请码'],
+    ['a second tie', async () => {
+      const { mid } = await chain()
+      const other = await createAccountWithSession(ctx())
+      return { code: inviteCodeOf(ctx(), other.account.id), phone: mid.phone }
+    }, '该手机号已绑定邀请人'],
+    ['a tie after registration', async () => {
+      const [owner, registered] = [await createAccountWithSession(ctx()), await createAccountWithSession(ctx())]
+      return { code: inviteCodeOf(ctx(), owner.account.id), phone: registered.account.phone }
+    }, '该手机号已注册，邀请仅对新用户有效'],
+  ])('%s is refused and ties nothing', async (_name, make, msg) => {
+    const { code, phone } = await make()
+    const ties = ctx().db.prepare('SELECT COUNT(*) AS n FROM invite_ties').get() as { n: number }
+    issueSmsCode(ctx(), phone, 'register')
+    const sms = latestSmsCode(ctx(), phone)!.code
+    await expect(registerAccount(ctx(), phone, passwordDigest('secret1'), sms, { inviteCode: code })).rejects.toThrow(msg)
+    const page = await postForm({ invite: code, phone, code: sms, password: 'secret1', action: 'register' })
+    expect(page.body).toContain(msg === '邀请码无效' ? '邀请链接无效' : msg)
+    expect(ctx().db.prepare('SELECT COUNT(*) AS n FROM invite_ties').get()).toEqual(ties)
+  })
+
+  test('the page: its own script file, a strict policy, escaped text, form checks before any code is spent', async () => {
+    const owner = await createAccountWithSession(ctx(), { nickname: '<img src=x onerror=alert(1)>' })
+    const code = inviteCodeOf(ctx(), owner.account.id)
+    const res = await app.inject({ method: 'GET', url: `/wap/invite?invite=${code}` })
+    expect(res.statusCode).toBe(200)
+    expect(res.headers['content-security-policy']).toContain("script-src 'self'")
+    expect(res.headers['content-security-policy']).toContain("form-action 'self'")
+    expect(res.body).not.toMatch(/<script>|<script(?![^>]*\bsrc=)/)
+    expect(res.body).toContain('&#60;img src=x onerror=alert(1)&#62;')
+    expect(res.body).not.toContain('<img src=x')
+    const script = await app.inject({ method: 'GET', url: '/wap/invite.js' })
+    expect(script.headers['content-type']).toMatch(/^text\/javascript/)
+
+    expect((await app.inject({ method: 'GET', url: '/wap/invite?invite=%3Cb%3E' })).statusCode).toBe(404)
+    const phone = newPhone()
+    expect((await postForm({ invite: code, phone, code: '12', password: 'secret1' })).body).toContain('请填写正确验证码')
+    expect((await postForm({ invite: code, phone, code: '1234', password: '12345' })).body).toContain('密码长度不能少于6位')
+    expect(account(phone)).toBeUndefined()
+  })
+})
+
+describe('rewards', () => {
+  test('a friend’s roe withdrawals: one gas unit at 1 yuan, one more at 10 yuan in all, nothing after, nothing to the second level', async () => {
+    const { top, mid, friend } = await chain()
+    const before = { mid: account(mid.phone).gas_balance, top: account(top.account.phone).gas_balance }
+    const steps: [number, string, number][] = [
+      [100, 'w1', 1],
+      [100, 'w1', 1], // the same conversion again
+      [300, 'w2', 1],
+      [500, 'w3', 1],
+      [100, 'w4', 2], // 10 yuan reached
+      [2000, 'w5', 2],
+    ]
+    for (const [fen, ref, gas] of steps) {
+      inTx(() => onRoeWithdrawn(ctx(), friend.id, fen, ref))
+      expect(account(mid.phone).gas_balance - before.mid).toBe(gas)
+    }
+    expect(account(top.account.phone).gas_balance).toBe(before.top)
+    expect(messages(mid.id).filter((m) => m.title === '奖励到账')).toHaveLength(2)
+    expect(ledgerMismatches(ctx().db, mid.id)).toEqual([])
+  })
+
+  test('one withdrawal of 10 yuan earns both units at once', async () => {
+    const { mid, friend } = await chain()
+    inTx(() => onRoeWithdrawn(ctx(), friend.id, 1000, 'big'))
+    expect(account(mid.phone).gas_balance).toBe(2 + 2)
+  })
+
+  test('a credited payment pays 8% and 2% once, however often it is credited; totals follow the rows', async () => {
+    const { top, mid, midSessid, friend } = await chain()
+    const payment = { accountId: friend.id, fen: 2000, kind: 'recharge' as const, ref: 'R-1' }
+    // Two credits of one payment, as two notifications arriving together would make them.
+    await Promise.all([
+      Promise.resolve().then(() => inTx(() => onPaymentCredited(ctx(), payment))),
+      Promise.resolve().then(() => inTx(() => onPaymentCredited(ctx(), payment))),
+    ])
+    inTx(() => onPaymentCredited(ctx(), { ...payment, kind: 'package', ref: 'P-1', fen: 1 }))
+    expect(account(mid.phone).money_balance_fen).toBe(160)
+    expect(account(top.account.phone).money_balance_fen).toBe(40)
+    expect(ctx().db.prepare('SELECT trade_type, trade_name, amount_fen FROM cash_ledger WHERE account_id = ?').all(mid.id))
+      .toEqual([{ trade_type: 5, trade_name: '好友充值奖励', amount_fen: 160 }])
+    expect(messages(mid.id).at(-1)?.content).toContain('现金充值20元，您获得8%奖励1.6元')
+    expect(await post('/api/invite/friendsum', {}, midSessid)).toMatchObject({ data: { GasSum: 2, MoneySum: 1.6, InviteSum: 1 } })
+    expect((await post('/api/invite/friend', { level: 1 }, midSessid)).data).toMatchObject([{ InviteGasTotal: 2, InviteMoneyTotal: 1.6 }])
+    for (const id of [top.account.id, mid.id]) expect(ledgerMismatches(ctx().db, id)).toEqual([])
+
+    // A payment of an account nobody invited reaches no one.
+    const alone = await createAccountWithSession(ctx())
+    inTx(() => onPaymentCredited(ctx(), { accountId: alone.account.id, fen: 5000, kind: 'recharge', ref: 'R-2' }))
+    expect(ctx().db.prepare("SELECT COUNT(*) AS n FROM invite_rewards WHERE ref = 'recharge:R-2'").get()).toEqual({ n: 0 })
+  })
+})
+
+function decodeQr(png: Buffer): string | undefined {
+  const img = PNG.sync.read(png)
+  return jsQR(new Uint8ClampedArray(img.data.buffer, img.data.byteOffset, img.data.length), img.width, img.height)?.data
+}
+
+describe('pictures', () => {
+  test('the QR code and the poster decode back to the link; PNG of the poster size, cached, with their headers', async () => {
+    const { sessid, account: a } = await createAccountWithSession(ctx())
+    const qr = await post('/api/invite/qrcode', {}, sessid)
+    const code = inviteCodeOf(ctx(), a.id)
+    expect(qr).toMatchObject({ code: 200, data: `http://localhost:80/invite/qrcode/${code}.png`, list: `http://localhost:80/wap/invite?invite=${code}` })
+    const link = qr.list as string
+
+    const qrPicture = await app.inject({ method: 'GET', url: new URL(qr.data as string).pathname })
+    expect(qrPicture.headers['content-type']).toBe('image/png')
+    expect(decodeQr(qrPicture.rawPayload)).toBe(link)
+
+    const share = await post('/api/invite/shareimg', {}, sessid)
+    const url = new URL(share.data as string)
+    const poster = await app.inject({ method: 'GET', url: url.pathname + url.search })
+    expect(poster.statusCode).toBe(200)
+    expect(poster.headers['content-type']).toBe('image/png')
+    expect(poster.headers['cache-control']).toContain('max-age')
+    const img = PNG.sync.read(poster.rawPayload)
+    expect([img.width, img.height]).toEqual([750, 1334])
+    expect(decodeQr(poster.rawPayload)).toBe(link)
+    const again = await app.inject({ method: 'GET', url: url.pathname + url.search })
+    expect(again.rawPayload.equals(poster.rawPayload)).toBe(true)
+
+    expect((await app.inject({ method: 'GET', url: '/invite/poster/ZZZZZZ.png' })).statusCode).toBe(404)
+    expect(await post('/api/invite/shareimg')).toMatchObject({ code: 301 })
+  })
+})
+
+describe('messages', () => {
+  test('pages of the account’s messages, newest first, with their fields; the operator command sends them', async () => {
+    const { sessid, account: a } = await createAccountWithSession(ctx())
+    for (let i = 1; i <= 16; i++) {
+      expect(runPush(ctx(), ['--to', a.phone, '--title', `通知${i}`, '--content', `<b>内容${i}</b>`])).toBe(`message sent to ${a.phone}`)
+      later(1000)
+    }
+    const first = await post('/api/push/list', { page: 1, size: 15 }, sessid)
+    const rows = first.data as Record<string, unknown>[]
+    expect(rows).toHaveLength(15)
+    expect(rows[0]).toEqual({ PushId: expect.any(Number), PushTitle: '通知16', CreateTime: expect.stringMatching(/^2025-03-01T10:00:\d\d\+08:00$/), PushContent: '<b>内容16</b>' })
+    expect((await post('/api/push/list', { page: 2, size: 15 }, sessid)).data).toMatchObject([{ PushTitle: '通知1' }])
+    expect(await post('/api/push/list', { page: 1, size: 15 })).toMatchObject({ code: 301 })
+
+    const total = (ctx().db.prepare('SELECT COUNT(*) AS n FROM accounts').get() as { n: number }).n
+    expect(runPush(ctx(), ['--to', 'all', '--title', '维护通知', '--content', '今晚维护'])).toBe(`message sent to ${total} accounts`)
+  })
+
+  test.each([
+    [['--to', '123', '--title', 't', '--content', 'c'], /phone number/],
+    [['--to', 'all', '--title', 't'], /required/],
+    [['--to', 'all', '--title', 't', '--content', 'c', '--oops'], /usage/],
+  ])('the command refuses %j', (args, error) => {
+    expect(() => parsePushArgs(args)).toThrow(error)
+  })
+
+  test('a phone without an account sends nothing', () => {
+    expect(() => runPush(ctx(), ['--to', '13999999999', '--title', 't', '--content', 'c'])).toThrow(/no account/)
+  })
+})
