@@ -1,4 +1,5 @@
 /// <reference types="vite/client" />
+/// <reference types="vite-plugin-pwa/vanillajs" />
 
 declare module '*.vue' {
   import type { DefineComponent } from 'vue'
@@ -15,5 +16,6 @@ interface ImportMetaEnv {
   readonly VITE_QUORSA_SHARE_TEXT?: string
   readonly VITE_QUORSA_PROMO_TEXT?: string
   readonly VITE_QUORSA_UPDATE_PUBLIC_KEY?: string
+  readonly VITE_QUORSA_UPDATE_NUMBER?: string
   readonly VITE_QUORSA_PAY_QR_ORIGINS?: string
 }

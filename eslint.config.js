@@ -11,7 +11,7 @@ const domGlobals = [
 ].map((name) => ({ name, message: 'Reach the platform through this.app, not the browser.' }))
 
 export default tseslint.config(
-  { ignores: ['dist/**', 'node_modules/**', 'data/**', 'test-results/**'] },
+  { ignores: ['dist/**', 'node_modules/**', 'data/**', 'test-results/**', 'android/**'] },
   ...tseslint.configs.recommended,
   ...pluginVue.configs['flat/recommended'],
   {

@@ -1,40 +1,92 @@
 import { VantResolver } from '@vant/auto-import-resolver'
 import vue from '@vitejs/plugin-vue'
 import Components from 'unplugin-vue-components/vite'
-import { defineConfig } from 'vite'
+import { defineConfig, loadEnv, type Plugin } from 'vite'
+import { VitePWA } from 'vite-plugin-pwa'
+import { updateNumberSetting } from './common/update-number.ts'
+import { APP_ICONS, appIcons } from './scripts/vite-app-icons.ts'
 import { iconFontAsFile } from './scripts/vite-icon-font.ts'
 import { inlinePrefetch } from './scripts/vite-inline-prefetch.ts'
 import { precompressBuild } from './scripts/vite-precompress.ts'
 
-export default defineConfig({
-  plugins: [
-    vue(),
-    // Vant widgets imported one by one, so the entry carries only what the shell uses.
-    Components({ resolvers: [VantResolver()], dts: false, dirs: [] }),
-    iconFontAsFile(),
-    inlinePrefetch('web/prefetch.ts'),
-    precompressBuild(),
-  ],
-  publicDir: false,
-  define: {
-    // Every component here is written with setup(); the options API only adds weight.
-    __VUE_OPTIONS_API__: 'false',
-    __VUE_PROD_DEVTOOLS__: 'false',
-    __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: 'false',
-  },
-  build: {
-    outDir: 'dist',
-    // Pictures stay files: they do not belong in the script of the first load.
-    assetsInlineLimit: 0,
-    target: 'es2020',
-    // Every browser the app runs in preloads modules itself.
-    modulePreload: { polyfill: false },
-  },
-  server: {
-    proxy: {
-      '/api': 'http://127.0.0.1:8080',
-      '/covers': 'http://127.0.0.1:8080',
-      '/updates': 'http://127.0.0.1:8080',
+/** Records the update number the build reports, so a publication can check it carries the right one. */
+function buildInfo(updateNumber: number): Plugin {
+  return {
+    name: 'quorsa-build-info',
+    apply: 'build',
+    generateBundle() {
+      this.emitFile({ type: 'asset', fileName: 'build-info.json', source: `${JSON.stringify({ updateNumber })}\n` })
     },
-  },
+  }
+}
+
+export default defineConfig(({ mode }) => {
+  const env = loadEnv(mode, process.cwd(), 'VITE_')
+  return {
+    plugins: [
+      vue(),
+      // Vant widgets imported one by one, so the entry carries only what the shell uses.
+      Components({ resolvers: [VantResolver()], dts: false, dirs: [] }),
+      iconFontAsFile(),
+      inlinePrefetch('web/prefetch.ts'),
+      appIcons(),
+      buildInfo(updateNumberSetting(env.VITE_QUORSA_UPDATE_NUMBER)),
+      VitePWA({
+        strategies: 'injectManifest',
+        srcDir: 'web',
+        filename: 'sw.ts',
+        // Registered from the entry script (web/main.ts): no inline script in the page.
+        injectRegister: false,
+        registerType: 'autoUpdate',
+        manifest: {
+          id: '/',
+          name: '璨岫',
+          short_name: '璨岫',
+          description: '读小说，养珀萤，鱼籽换现金',
+          lang: 'zh-CN',
+          start_url: '/',
+          scope: '/',
+          display: 'standalone',
+          orientation: 'portrait',
+          theme_color: '#1f8a70',
+          background_color: '#f6f7f9',
+          icons: APP_ICONS.filter((i) => !i.file.includes('apple-touch')).map((i) => ({
+            src: `/${i.file}`,
+            sizes: `${i.size}x${i.size}`,
+            type: 'image/png',
+            purpose: i.purpose,
+          })),
+        },
+        injectManifest: {
+          // Every file of the build, lazily loaded screens included, so the app starts offline.
+          globPatterns: ['**/*.{js,css,html,svg,png,woff2,woff,ttf,webmanifest}'],
+          globIgnores: ['**/*.br', '**/*.gz'],
+          maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
+        },
+      }),
+      precompressBuild(),
+    ],
+    publicDir: false,
+    define: {
+      // Every component here is written with setup(); the options API only adds weight.
+      __VUE_OPTIONS_API__: 'false',
+      __VUE_PROD_DEVTOOLS__: 'false',
+      __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: 'false',
+    },
+    build: {
+      outDir: 'dist',
+      // Pictures stay files: they do not belong in the script of the first load.
+      assetsInlineLimit: 0,
+      target: 'es2020',
+      // Every browser the app runs in preloads modules itself.
+      modulePreload: { polyfill: false },
+    },
+    server: {
+      proxy: {
+        '/api': 'http://127.0.0.1:8080',
+        '/covers': 'http://127.0.0.1:8080',
+        '/updates': 'http://127.0.0.1:8080',
+      },
+    },
+  }
 })

@@ -87,6 +87,11 @@ export interface Payment {
 
 export interface CodeUpdate {
   appId(): string
+  /**
+   * Fetch and check whatever else a verified package names (the files of a web build), before the
+   * user is asked to restart; false discards the package.
+   */
+  prepare(pkg: Uint8Array, url: string, signature: string): Promise<boolean>
   /** Install a downloaded code package in place of the running code. */
   install(pkg: Uint8Array): Promise<boolean>
   restart(): void

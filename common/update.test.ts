@@ -63,6 +63,18 @@ describe('update check', () => {
     await checkUpdate(kit.app)
     expect(kit.feedback.toasts).toEqual(['发现新版本，正在更新中'])
     expect(kit.feedback.dialogs).toEqual([])
+    // Nothing the package names is fetched on the strength of a bad signature.
+    expect(kit.platform.update.prepared).toEqual([])
+    expect(kit.platform.update.installs).toEqual([])
+  })
+
+  test('files of a genuine package that fail their check: no dialog, nothing installed', async () => {
+    const kit = kitWith(update)
+    kit.backend.file(PKG_URL, 200, pkg).file(`${PKG_URL}.sig`, 200, goodSig)
+    kit.platform.update.prepareResult = false
+    expect(await checkUpdate(kit.app)).toBe('unverified')
+    expect(kit.platform.update.prepared).toEqual([{ pkg, url: PKG_URL, signature: goodSig }])
+    expect(kit.feedback.dialogs).toEqual([])
     expect(kit.platform.update.installs).toEqual([])
   })
 

@@ -1,10 +1,11 @@
 // The update check: ask the backend for a newer code package, verify it and offer a restart.
 import type { AppContext } from './app.ts'
 import { ReqUrl } from './backend.ts'
+import { verifySignature } from './package-signature.ts'
 import { isRecord } from './records.ts'
+import { UPDATE_NUMBER } from './update-number.ts'
 
-/** The number the client reports to the update check. */
-export const UPDATE_NUMBER = 271
+export { UPDATE_NUMBER } from './update-number.ts'
 
 export type UpdateResult =
   | 'none'
@@ -14,31 +15,13 @@ export type UpdateResult =
   | 'install-failed'
   | 'restarted'
 
-function base64Bytes(text: string): Uint8Array | null {
-  const clean = text.trim()
-  if (!/^[A-Za-z0-9+/]+={0,2}$/.test(clean)) return null
-  try {
-    return Uint8Array.from(atob(clean), (c) => c.charCodeAt(0))
-  } catch {
-    return null
-  }
-}
-
 /**
  * True when `signature` (base64, 64 bytes) is a valid Ed25519 signature of `pkg` by the
  * public key (base64, 32 bytes). Anything malformed is simply not authentic.
  */
-export async function verifyPackage(pkg: Uint8Array, signature: string, publicKey: string): Promise<boolean> {
-  const sig = base64Bytes(signature)
-  const key = base64Bytes(publicKey)
-  if (!sig || sig.length !== 64 || !key || key.length !== 32) return false
-  try {
-    // Loaded only when a package arrives: most starts have nothing to verify.
-    const { verifyAsync } = await import('@noble/ed25519')
-    return await verifyAsync(sig, pkg, key)
-  } catch {
-    return false
-  }
+export function verifyPackage(pkg: Uint8Array, signature: string, publicKey: string): Promise<boolean> {
+  // Loaded only when a package arrives: most starts have nothing to verify.
+  return verifySignature(() => import('@noble/ed25519').then((m) => m.verifyAsync), pkg, signature, publicKey)
 }
 
 function absolute(app: Pick<AppContext, 'config'>, url: string): string {
@@ -69,6 +52,8 @@ export async function checkUpdate(app: AppContext, localVersion: number = UPDATE
     const sig = await platform.http.get(`${wgtUrl}.sig`)
     if (sig.kind !== 'answer' || sig.status !== 200) return 'unverified'
     if (!(await verifyPackage(pkg.bytes, sig.body, app.config.updatePublicKey))) return 'unverified'
+    // A signed list of further files (a web build) is fetched and checked whole before anyone is asked.
+    if (!(await platform.update.prepare(pkg.bytes, wgtUrl, sig.body))) return 'unverified'
 
     const confirmed = await platform.feedback.dialog({
       title: '',

@@ -1,11 +1,12 @@
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
+import { createHash } from 'node:crypto'
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import type { FastifyInstance } from 'fastify'
 import { afterEach, beforeEach, describe, expect, test } from 'vitest'
 import { buildServer } from './app.ts'
 import { generateKeyPair, signPackage, verifyPackage } from './signing.ts'
-import { publishPackage } from './updates.ts'
+import { publishBuild, publishPackage, type BuildManifest } from './updates.ts'
 
 let dir: string
 let app: FastifyInstance
@@ -99,6 +100,46 @@ describe('update check', () => {
     expect(() =>
       publishPackage({ db: app.quorsa.db, updatesDir: join(dir, 'updates'), packagePath: pkg, version: 280, appid: 'quorsa', now: new Date() }),
     ).toThrow(/signature/)
+  })
+})
+
+describe('a web build as an update', () => {
+  function makeBuild(updateNumber?: number) {
+    const dist = join(dir, `dist-${updateNumber ?? 'plain'}`)
+    mkdirSync(join(dist, 'assets'), { recursive: true })
+    writeFileSync(join(dist, 'index.html'), '<!doctype html><script type="module" src="/assets/index-1.js"></script>')
+    writeFileSync(join(dist, 'assets', 'index-1.js'), 'console.log(1)')
+    writeFileSync(join(dist, 'assets', 'index-1.js.br'), 'compressed copy')
+    if (updateNumber !== undefined) writeFileSync(join(dist, 'build-info.json'), JSON.stringify({ updateNumber }))
+    return dist
+  }
+  const publishDist = (distDir: string, version: number) =>
+    publishBuild({ db: app.quorsa.db, updatesDir: join(dir, 'updates'), distDir, version, appid: 'quorsa', secretKey: keys.secretKey, now: new Date(0) })
+
+  test('the signed list names every file once with size and hash, and each is served by its hash', async () => {
+    publishDist(makeBuild(272), 272)
+    expect((await check(271, 'quorsa')).wgtUrl).toBe('https://app.example.test/updates/quorsa-272.json')
+    const list = await app.inject('/updates/quorsa-272.json')
+    const sig = await app.inject('/updates/quorsa-272.json.sig')
+    expect(verifyPackage(list.rawPayload, sig.body, keys.publicKey)).toBe(true)
+    const manifest = list.json<BuildManifest>()
+    expect(manifest).toMatchObject({ format: 'quorsa-web-1', appid: 'quorsa', version: 272 })
+    // The compressed copy is left out; the build's own record is a file like any other.
+    expect(manifest.files.map((f) => f.path)).toEqual(['assets/index-1.js', 'build-info.json', 'index.html'])
+    for (const f of manifest.files) {
+      const res = await app.inject(`/updates/files/${f.sha256}`)
+      expect(res.statusCode).toBe(200)
+      expect(res.rawPayload).toHaveLength(f.size)
+      expect(createHash('sha256').update(res.rawPayload).digest('hex')).toBe(f.sha256)
+    }
+    for (const url of ['/updates/files/abc', `/updates/files/${'0'.repeat(64)}`, '/updates/files/..%2Fquorsa-272.json']) {
+      expect((await app.inject(url)).statusCode, url).toBe(404)
+    }
+  })
+
+  test('a build made with another update number is refused, so it would not be offered again once installed', () => {
+    expect(() => publishDist(makeBuild(271), 272)).toThrow(/VITE_QUORSA_UPDATE_NUMBER=272/)
+    expect(() => publishDist(join(dir, 'nothing-built'), 272)).toThrow()
   })
 })
 

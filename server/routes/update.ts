@@ -2,7 +2,7 @@ import { createReadStream, statSync } from 'node:fs'
 import { join } from 'node:path'
 import type { FastifyInstance } from 'fastify'
 import { baseUrl } from '../public-url.ts'
-import { newerPackage, packageForFile, UPDATE_FILE_PATTERN } from '../updates.ts'
+import { FILE_HASH_PATTERN, FILES_DIR, newerPackage, packageForFile, UPDATE_FILE_PATTERN } from '../updates.ts'
 import { integer, object, text } from '../validation.ts'
 
 interface VersionQuery {
@@ -21,6 +21,24 @@ export function updateRoutes(app: FastifyInstance): void {
       return { update: pkg !== undefined, wgtUrl: pkg ? `${baseUrl(req)}/updates/${pkg.file}` : '' }
     },
   )
+
+  // Files of published builds, named by their SHA-256: a name never changes its content.
+  app.get<{ Params: { sha256: string } }>('/updates/files/:sha256', async (req, reply) => {
+    const { sha256 } = req.params
+    if (!FILE_HASH_PATTERN.test(sha256)) return reply.callNotFound()
+    const path = join(req.server.quorsa.updatesDir, FILES_DIR, sha256)
+    let size: number
+    try {
+      size = statSync(path).size
+    } catch {
+      return reply.callNotFound()
+    }
+    return reply
+      .type('application/octet-stream')
+      .header('content-length', size)
+      .header('cache-control', 'public, max-age=31536000, immutable')
+      .send(createReadStream(path))
+  })
 
   app.get<{ Params: { name: string } }>('/updates/:name', async (req, reply) => {
     const { name } = req.params

@@ -33,9 +33,9 @@ export interface Phone {
   close(): Promise<void>
 }
 
-export async function openPhone(opts: { width?: number; height?: number } = {}): Promise<Phone> {
-  // QUORSA_DIST lets a test run use a build of its own beside the default dist/.
-  const distDir = process.env.QUORSA_DIST ?? join(process.cwd(), 'dist')
+export async function openPhone(opts: { width?: number; height?: number; distDir?: string } = {}): Promise<Phone> {
+  // A test (or QUORSA_DIST for a whole run) may use a build of its own beside the default dist/.
+  const distDir = opts.distDir ?? process.env.QUORSA_DIST ?? join(process.cwd(), 'dist')
   if (!existsSync(join(distDir, 'index.html'))) throw new Error('dist/ is missing: run npm run build first')
   const server = await startTestServer({ dev: true, distDir })
   const browser = await chromium.launch({

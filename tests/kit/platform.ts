@@ -125,12 +125,18 @@ export class MemoryPayment implements Payment {
 }
 
 export class MemoryCodeUpdate implements CodeUpdate {
+  prepared: { pkg: Uint8Array; url: string; signature: string }[] = []
   installs: Uint8Array[] = []
   restarts = 0
+  prepareResult = true
   installResult = true
   constructor(private readonly id: string) {}
   appId(): string {
     return this.id
+  }
+  prepare(pkg: Uint8Array, url: string, signature: string): Promise<boolean> {
+    this.prepared.push({ pkg, url, signature })
+    return Promise.resolve(this.prepareResult)
   }
   install(pkg: Uint8Array): Promise<boolean> {
     this.installs.push(pkg)
