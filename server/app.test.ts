@@ -1,4 +1,7 @@
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+import { execFileSync } from 'node:child_process'
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
+import http2 from 'node:http2'
+import https from 'node:https'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { brotliDecompressSync, gunzipSync } from 'node:zlib'
@@ -255,6 +258,45 @@ describe('startTestServer', () => {
       expect(cover.headers.get('content-type')).toContain('image/svg+xml')
     } finally {
       await server.close()
+    }
+  })
+})
+
+describe('with TLS configured', () => {
+  test('the backend answers over HTTP/2, and HTTP/1.1 still works', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'quorsa-tls-'))
+    try {
+      execFileSync('openssl', ['req', '-x509', '-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:P-256', '-nodes', '-days', '1', '-subj', '/CN=127.0.0.1', '-addext', 'subjectAltName=IP:127.0.0.1',
+        '-keyout', join(dir, 'key.pem'), '-out', join(dir, 'cert.pem')], { stdio: 'ignore' })
+      const tls = { key: readFileSync(join(dir, 'key.pem')), cert: readFileSync(join(dir, 'cert.pem')) }
+      const app = await buildServer({ dbFile: ':memory:', dev: false, distDir: NO_CLIENT, tls })
+      try {
+        await app.listen({ port: 0, host: '127.0.0.1' })
+        const { port } = app.server.address() as { port: number }
+        const session = http2.connect(`https://127.0.0.1:${port}`, { ca: tls.cert })
+        const body = await new Promise<string>((resolve, reject) => {
+          const req = session.request({ ':method': 'POST', ':path': '/api/book/index', 'content-type': 'application/json' })
+          let text = ''
+          req.setEncoding('utf8')
+          req.on('data', (c: string) => (text += c))
+          req.on('end', () => resolve(text))
+          req.on('error', reject)
+          req.end(JSON.stringify({ bk_type: 1 }))
+        })
+        session.close()
+        expect(JSON.parse(body)).toMatchObject({ code: 200 })
+        const one = await new Promise<number>((resolve, reject) => {
+          https.get({ host: '127.0.0.1', port, path: '/api/update/version?version=1&appid=quorsa', ca: tls.cert }, (res) => {
+            res.resume()
+            resolve(res.statusCode ?? 0)
+          }).on('error', reject)
+        })
+        expect(one).toBe(200)
+      } finally {
+        await app.close()
+      }
+    } finally {
+      rmSync(dir, { recursive: true, force: true })
     }
   })
 })

@@ -53,6 +53,11 @@ export interface ServerOptions {
    * names the client; the limits per address count that client. None by default.
    */
   trustProxy?: string
+  /**
+   * TLS key and certificate (PEM). With both, the backend speaks HTTP/2 over TLS (HTTP/1.1
+   * still answered), so the home's eight section requests share one connection.
+   */
+  tls?: { key: string | Buffer; cert: string | Buffer }
 }
 
 const REPO_ROOT = resolve(import.meta.dirname, '..')
@@ -102,7 +107,11 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   }
 
   let setHeaders: (req: FastifyRequest, reply: FastifyReply) => void = () => {}
+  // HTTP/2 changes only the transport: routes and hooks read requests and write replies through
+  // the same interface, so the instance is typed as the plain one.
+  const transport: object = opts.tls ? { http2: true, https: { allowHTTP1: true, key: opts.tls.key, cert: opts.tls.cert } } : {}
   const app = Fastify({
+    ...transport,
     logger: opts.logger ?? false,
     ...(opts.trustProxy ? { trustProxy: opts.trustProxy } : {}),
     // Verbose errors carry the failing schema, from which the message names the parameter and its range.

@@ -96,3 +96,15 @@ describe('migrations', () => {
     db.close()
   })
 })
+
+test('a statement text is compiled once per database and handed out again', () => {
+  const { db } = openDatabase(':memory:')
+  try {
+    const sql = 'SELECT COUNT(*) AS n FROM books WHERE id > ?'
+    expect(db.prepare(sql)).toBe(db.prepare(sql))
+    expect(db.prepare(sql).get(0)).toEqual(db.prepare(sql).get(0))
+    expect(db.prepare('SELECT 1 AS one')).not.toBe(db.prepare(sql))
+  } finally {
+    db.close()
+  }
+})

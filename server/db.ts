@@ -16,6 +16,7 @@ export function openDatabase(file: string, list: readonly Migration[] = migratio
   const inMemory = file === ':memory:' || file === ''
   if (!inMemory) mkdirSync(dirname(file), { recursive: true })
   const db = new Database(inMemory ? ':memory:' : file)
+  prepareOnce(db)
   try {
     if (!inMemory) db.pragma('journal_mode = WAL')
     db.pragma('foreign_keys = ON')
@@ -25,6 +26,27 @@ export function openDatabase(file: string, list: readonly Migration[] = migratio
     db.close()
     throw err
   }
+}
+
+/** More distinct statement texts than the code has: past this, a text is prepared each time. */
+const MAX_CACHED_STATEMENTS = 1000
+
+/**
+ * Makes `db.prepare` compile each statement text once and hand out the same statement after,
+ * so that code can keep its SQL beside its use without paying for a compile per request.
+ * No code here switches a statement's mode (pluck, raw, expand), which a shared one would keep.
+ */
+function prepareOnce(db: Db): void {
+  const compile = db.prepare.bind(db)
+  const cache = new Map<string, Database.Statement>()
+  db.prepare = ((source: string) => {
+    let statement = cache.get(source)
+    if (!statement) {
+      statement = compile(source)
+      if (cache.size < MAX_CACHED_STATEMENTS) cache.set(source, statement)
+    }
+    return statement
+  }) as Db['prepare']
 }
 
 export function schemaVersion(db: Db): number {

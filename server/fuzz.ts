@@ -49,6 +49,16 @@ interface Case {
 
 /** Routes whose successful answers are not envelopes (the client reads them as plain records). */
 const PLAIN_ANSWERS = new Set(['GET /api/update/version'])
+/** Routes that answer text of their own by design: pages of the sandbox, order strings, Alipay's "success". */
+const TEXT_ANSWERS = new Set([
+  'GET /dev/checkout',
+  'GET /dev/checkout.js',
+  'GET /dev/checkout.css',
+  'GET /dev/checkout-icon.svg',
+  'POST /api/pay/book',
+  'POST /api/pay/money',
+  'POST /api/pay/notify',
+])
 
 const isEnvelopePath = (url: string) => url.startsWith('/api/') || url.startsWith('/dev/')
 
@@ -252,7 +262,7 @@ function judge(
   if (typeof res.headers['content-security-policy'] !== 'string') faults.push('no Content-Security-Policy')
   if (isEnvelopePath(path) && !String(res.headers['cache-control'] ?? '').includes('no-store')) faults.push('API answer without Cache-Control: no-store')
   let code: number | null = null
-  if (isEnvelopePath(path)) {
+  if (isEnvelopePath(path) && !TEXT_ANSWERS.has(routeKey)) {
     let parsed: unknown
     try {
       parsed = JSON.parse(res.body)

@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs'
 import { performance } from 'node:perf_hooks'
 import { ensureDemoAccount, isPhone } from './accounts.ts'
 import { buildServer } from './app.ts'
@@ -33,12 +34,22 @@ try {
 }
 
 const started = performance.now()
+// TLS: with a key and a certificate the backend speaks HTTP/2 (and still HTTP/1.1) over TLS.
+const tlsKeyFile = process.env.QUORSA_TLS_KEY_FILE
+const tlsCertFile = process.env.QUORSA_TLS_CERT_FILE
+if (Boolean(tlsKeyFile) !== Boolean(tlsCertFile)) {
+  console.error('QUORSA_TLS_KEY_FILE and QUORSA_TLS_CERT_FILE go together')
+  process.exit(1)
+}
+const tls = tlsKeyFile && tlsCertFile ? { key: readFileSync(tlsKeyFile), cert: readFileSync(tlsCertFile) } : undefined
+
 const app = await buildServer({
   dbFile,
   dev,
   publicUrl: process.env.QUORSA_PUBLIC_URL,
   updatesDir: process.env.QUORSA_UPDATES ?? 'data/updates',
   logger: { level: 'warn' },
+  ...(tls ? { tls } : {}),
   limits,
   csp,
   ...(process.env.QUORSA_TRUST_PROXY ? { trustProxy: process.env.QUORSA_TRUST_PROXY } : {}),
@@ -73,7 +84,7 @@ try {
   process.exit(1)
 }
 const shownHost = host.includes(':') ? `[${host}]` : host
-const address = `http://${shownHost}:${(app.server.address() as { port: number }).port}`
+const address = `${tls ? 'https' : 'http'}://${shownHost}:${(app.server.address() as { port: number }).port}`
 console.log(`quorsa backend listening on ${address} (database ${dbFile}, ready in ${readyMs.toFixed(0)} ms)`)
 if (dev) {
   console.log('development mode: /dev/ helpers are on')

@@ -48,7 +48,7 @@ describe('security headers', () => {
     expect(policy).toEqual({
       'default-src': ["'self'"],
       'script-src': ["'self'", sha(INLINE)],
-      'img-src': ["'self'", 'data:', 'https://books.example.com', 'https://img.example.net'],
+      'img-src': ["'self'", 'data:', 'blob:', 'https://books.example.com', 'https://img.example.net'],
       'connect-src': ["'self'", 'https://books.example.com', 'https://api.example.org'],
       'frame-ancestors': ["'none'"],
       'base-uri': ["'none'"],

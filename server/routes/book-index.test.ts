@@ -4,6 +4,7 @@ import type { FastifyInstance } from 'fastify'
 import { afterAll, beforeAll, describe, expect, test } from 'vitest'
 import { buildServer } from '../app.ts'
 import type { BookEntry } from '../books.ts'
+import { SECTION_CACHE_MS, forgetSections } from './book.ts'
 
 interface IndexAnswer {
   code: number
@@ -81,6 +82,29 @@ describe('/api/book/index sections', () => {
   test('a host header that is not a plain host[:port] is not echoed into addresses', async () => {
     const { data } = await bookIndex({ bk_type: 1 }, { host: 'evil.test"><script>' })
     expect(data[0]?.BkCover).toMatch(/^http:\/\/127\.0\.0\.1(:\d+)?\/covers\/\d+\.svg$/)
+  })
+})
+
+describe('/api/book/index section answers are kept for a while', () => {
+  test('kept per section and host; a catalogue change or the end of the keeping time shows the change', async () => {
+    const before = await bookIndex({ bk_type: 4 })
+    const first = before.data[0]!
+    const db = app.quorsa.db
+    db.prepare('UPDATE books SET name = ? WHERE id = ?').run('改过的书名', first.BookId)
+    try {
+      expect((await bookIndex({ bk_type: 4 })).data[0]!.BkName).toBe(first.BkName)
+      // Another host gets addresses of its own, never the first one's.
+      expect((await bookIndex({ bk_type: 4 }, { host: 'other.test' })).data[0]!.BkCover).toMatch(/^http:\/\/other\.test\//)
+      forgetSections(db)
+      expect((await bookIndex({ bk_type: 4 })).data[0]!.BkName).toBe('改过的书名')
+      db.prepare('UPDATE books SET name = ? WHERE id = ?').run('再改的书名', first.BookId)
+      app.quorsa.clock.set(new Date(app.quorsa.clock.now().getTime() + SECTION_CACHE_MS))
+      expect((await bookIndex({ bk_type: 4 })).data[0]!.BkName).toBe('再改的书名')
+    } finally {
+      app.quorsa.clock.reset()
+      db.prepare('UPDATE books SET name = ? WHERE id = ?').run(first.BkName, first.BookId)
+      forgetSections(db)
+    }
   })
 })
 

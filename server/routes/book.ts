@@ -15,6 +15,7 @@ import {
 import { SECTION_SIZES } from '../catalogue/generate.ts'
 import { chapterHtml } from '../catalogue/prose.ts'
 import { COMPLETIONS, GENRES, PRICE_TYPES, READERSHIPS, type Genre, type Readership } from '../catalogue/words.ts'
+import type { AppContext } from '../context.ts'
 import { ok, Refusal } from '../envelope.ts'
 import { baseUrl } from '../public-url.ts'
 import { MSG_NO_BOOK, MSG_NO_CHAPTER, buy, pointsBalance, purchaseId, unpaidChapters, wholeBookPrice } from '../purchases.ts'
@@ -60,6 +61,32 @@ function bookOrRefuse(ctx: Ctx, id: number): BookRow {
 
 const id = () => integer({ min: 1 })
 
+/** How long a section's answer is kept: sections change only with the catalogue. */
+export const SECTION_CACHE_MS = 60_000
+
+// The answers of the home's sections, by database, section and picture base. The catalogue is
+// written only when the database is made or migrated, before any request; whatever changes it
+// later calls `forgetSections`.
+const sectionCache = new WeakMap<object, Map<string, { at: number; answer: ReturnType<typeof ok> }>>()
+
+export function forgetSections(db: object): void {
+  sectionCache.delete(db)
+}
+
+function sectionAnswer(ctx: AppContext, bkType: number, base: string) {
+  let byKey = sectionCache.get(ctx.db)
+  if (!byKey) sectionCache.set(ctx.db, (byKey = new Map()))
+  const key = `${bkType} ${base}`
+  const now = ctx.clock.now().getTime()
+  const kept = byKey.get(key)
+  if (kept && now - kept.at >= 0 && now - kept.at < SECTION_CACHE_MS) return kept.answer
+  const top = sectionBooks(ctx, bkType, 'top').map((b) => bookEntry(b, base))
+  const list = sectionBooks(ctx, bkType, 'list').map((b) => bookEntry(b, base))
+  const answer = ok(top, list)
+  byKey.set(key, { at: now, answer })
+  return answer
+}
+
 export function bookRoutes(app: FastifyInstance): void {
   app.post<{ Body: { bk_type: number; bookid?: number } }>(
     '/api/book/index',
@@ -75,9 +102,7 @@ export function bookRoutes(app: FastifyInstance): void {
         const related = relatedBooks(ctx, book, size.top + size.list).map((b) => bookEntry(b, base))
         return ok(related.slice(0, size.top), related.slice(size.top))
       }
-      const top = sectionBooks(ctx, bkType, 'top').map((b) => bookEntry(b, base))
-      const list = sectionBooks(ctx, bkType, 'list').map((b) => bookEntry(b, base))
-      return ok(top, list)
+      return sectionAnswer(ctx, bkType, base)
     },
   )
 

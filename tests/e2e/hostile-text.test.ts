@@ -69,8 +69,12 @@ function foreignDom(): string[] {
       if (name.startsWith('v-') || name === 'srcdoc') found.push(`<${tag} ${name}>`)
     }
   }
+  // The head holds the app's entry and its own first script (the one inline script of the built
+  // page, sending the home's requests); anything else there came from a payload.
+  const inline = Array.from(document.head.querySelectorAll('script')).filter((s) => !s.getAttribute('src'))
   for (const s of Array.from(document.head.querySelectorAll('script'))) {
-    if (!s.getAttribute('src') || (s.textContent ?? '').includes('__xss')) found.push('<script> in head')
+    const own = inline.length === 1 && s === inline[0] && (s.textContent ?? '').includes('/api/book/index')
+    if ((!s.getAttribute('src') && !own) || (s.textContent ?? '').includes('__xss')) found.push('<script> in head')
   }
   return found
 }
@@ -143,6 +147,17 @@ afterAll(async () => {
   await phone?.close()
 })
 
+const REFUSED_BY_POLICY = /violates the following Content Security Policy directive.*(The action has been blocked|is required to enable inline execution)/s
+
+/**
+ * No problem reported by the page, except its policy refusing inline code or style that the
+ * sanitizer met while it took hostile markup apart: refused, so nothing ran.
+ */
+function expectNoProblems() {
+  expect(phone.problems.filter((p) => !REFUSED_BY_POLICY.test(p))).toEqual([])
+  phone.problems.length = 0
+}
+
 async function visit(page: Page, route: string) {
   await page.goto('about:blank')
   await page.goto(`/#${route}`)
@@ -158,7 +173,7 @@ async function expectInert(page: Page, route: string, name: string) {
   expect(await page.evaluate(foreignDom)).toEqual([])
   expect(calls).toEqual([])
   expect(dialogs).toEqual([])
-  expect(phone.problems).toEqual([])
+  expectNoProblems()
   await shoot(page, `hostile-${name}`)
 }
 
@@ -174,6 +189,8 @@ describe('hostile text in the browser', () => {
     }).then(() => page.evaluate(foreignDom))
     expect(seen).toEqual(['<img onerror>', '<a href="javascript:void 0">', '<iframe>'])
     await page.evaluate(() => document.body.lastElementChild?.remove())
+    // The probe's own handler is refused by the page's policy, as it should be.
+    expectNoProblems()
   })
 
   test.each([
@@ -216,7 +233,7 @@ describe('hostile text in the browser', () => {
       expect(await page.evaluate(foreignDom)).toEqual([])
       expect(calls).toEqual([])
       expect(dialogs).toEqual([])
-      expect(phone.problems).toEqual([])
+      expectNoProblems()
     } finally {
       await page.unroute('**/api/book/chapter')
     }
@@ -232,6 +249,6 @@ describe('hostile text in the browser', () => {
     expect(await page.evaluate(foreignDom)).toEqual([])
     expect(calls).toEqual([])
     expect(dialogs).toEqual([])
-    expect(phone.problems).toEqual([])
+    expectNoProblems()
   })
 })
