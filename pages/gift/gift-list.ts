@@ -28,8 +28,12 @@ export function movementAmount(m: HoldingMovement): string {
 
 /** The holdings list's change: a gain gets "+", a loss keeps its own minus sign, 0 stays 0. */
 export function signedAmount(m: HoldingMovement): string {
-  const amount = num(m.Amount)
-  return `${amount > 0 ? '+' : ''}${text(m.Amount) || '0'}${unitOf(m)}`
+  return `${isGain(m) ? '+' : ''}${text(m.Amount) || '0'}${unitOf(m)}`
+}
+
+/** A movement that added to the holding. */
+export function isGain(m: HoldingMovement): boolean {
+  return num(m.Amount) > 0
 }
 
 export function balanceLine(m: HoldingMovement): string {

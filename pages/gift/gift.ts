@@ -133,8 +133,10 @@ export default defineScreen({
       this.state.timer = undefined
     },
 
-    barListApi() {
-      return RequestData(this, '/api/mine/barlist', {}, 'barList')
+    async barListApi() {
+      await RequestData(this, '/api/mine/barlist', {}, 'barList')
+      // Only texts are lines of the bar; anything else in the answer is dropped.
+      this.state.barList = this.state.barList.map((line) => text(line)).filter((line) => line.trim() !== '')
     },
 
     async walletApi() {

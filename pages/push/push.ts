@@ -1,5 +1,7 @@
 // The messages the backend addressed to the user, a page at a time, newest first.
+import { dateTime } from '../../common/filters.ts'
 import { pagedFields, pagedList } from '../../common/paged-list.ts'
+import { text } from '../../common/records.ts'
 import { defineScreen } from '../../common/screen.ts'
 import { isLogin } from '../../common/session.ts'
 
@@ -9,6 +11,16 @@ export interface PushRecord {
   PushTitle?: string
   CreateTime?: string
   PushContent?: string
+}
+
+/** One message as drawn: every part as text, whatever the answer held. */
+export function messageView(m: PushRecord, index: number) {
+  return {
+    key: `${text(m.PushId)}-${index}`,
+    title: text(m.PushTitle),
+    time: text(dateTime(m.CreateTime)),
+    content: text(m.PushContent),
+  }
 }
 
 const messages = pagedList<ReturnType<typeof state>>('/api/push/list', 'pushlist')

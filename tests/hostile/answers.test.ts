@@ -6,12 +6,14 @@ import { nextTick, type Component } from 'vue'
 import { APP_CONTEXT } from '../../components/app-context.ts'
 import type { ScreenInstance } from '../../common/screen.ts'
 import type { Kit } from '../kit/index.ts'
-import { expectedToasts, hostileCases, hostileRuns, runCase, type HostileCase, type HostileRow } from '../kit/hostile.ts'
+import { casesOf, expectedToasts, hostileRuns, runCase, type HostileCase, type HostileRow } from '../kit/hostile.ts'
 import { ANSWERS, ROWS } from './endpoints.ts'
 
 afterEach(() => vi.useRealTimers())
 
 const views = import.meta.glob<{ default: Component }>('../../pages/**/*.vue', { eager: true })
+
+const RAW_ON_SCREEN = /\[object |\bNaN\b|\bundefined\b|\{\}|\[\]|\[\s+null|"__proto__"|"toString"/
 
 /** Mounts the screen's view on its state as the case left it; Vue's errors and warnings count. */
 async function render(kit: Kit, screen: ScreenInstance): Promise<unknown[]> {
@@ -30,6 +32,9 @@ async function render(kit: Kit, screen: ScreenInstance): Promise<unknown[]> {
   })
   // The carousels measure themselves on the next tick: they are still there then.
   await nextTick()
+  // A value the screen failed to read as text: a record or list drawn as it is, or a failed number.
+  const raw = RAW_ON_SCREEN.exec(wrapper.text())
+  if (raw) problems.push(`drawn: ${JSON.stringify(raw.input.slice(Math.max(0, raw.index - 40), raw.index + 40))}`)
   wrapper.unmount()
   return problems
 }
@@ -57,7 +62,7 @@ describe('every endpoint answered with hostile bodies', () => {
     const valid = row.valid ?? ANSWERS[row.path]
     if (!valid) throw new Error(`no valid answer for ${row.path} in ANSWERS`)
     await fc.assert(
-      fc.asyncProperty(hostileCases(valid), (c) => check(row, c)),
+      fc.asyncProperty(casesOf(row, valid), (c) => check(row, c)),
       { numRuns: hostileRuns(), ...(SEED ? { seed: SEED } : {}) },
     )
   }, 600_000)
@@ -86,6 +91,10 @@ describe('cases the suite found, kept', () => {
     ['a failure whose msg is blanks only', '/api/wallet', '/pages/my/my', { kind: 'unreadable', body: JSON.stringify({ code: 500, msg: ' \n' }) }],
     ['a success whose msg is blanks only', '/api/book/buy', '/pages/book/book-detail', damaged(null, null, ' ')],
     ['a chapter entry whose ids cannot become text', '/api/book/chapter', '/pages/book/book-detail', damaged(null, [{ BkChapterId: UNPRINTABLE, BcId: UNPRINTABLE, BcName: '第1章' }, 'x'])],
+    ['a movement amount that cannot become a number', '/api/mine/list', '/pages/gift/gift-list', damaged([{ MineId: 1, MineType: 12, MineCate: 1, MineTypeName: '阅读奖励', Amount: UNPRINTABLE }])],
+    ['a message whose id cannot become text', '/api/push/list', '/pages/push/push', damaged([{ PushId: UNPRINTABLE, PushTitle: '充值成功', PushContent: '已到账' }])],
+    ['message parts that are no texts', '/api/push/list', '/pages/push/push', damaged([{ PushId: 1, PushTitle: {}, CreateTime: null, PushContent: [] }])],
+    ['notice lines that are no texts', '/api/mine/barlist', '/pages/gift/gift', damaged([{}, null, [], ' ', '138****0001 购买了1个鱼笼'])],
   ])('%s', async (_case, path, route, c) => {
     await check(rowOf(path, route), c)
   })

@@ -32,6 +32,12 @@ export interface HostileRow {
   httpFallback?: string | null
   /** A valid answer to start from; defaults to the one in the answers table. */
   valid?: Reply
+  /**
+   * The endpoint answers a bare text, no envelope (the payment orders): any body under status
+   * 200 is handed on unread, `suspended` is the toast of the body "fail", and `fallback` that of
+   * another transport status and of no answer at all.
+   */
+  raw?: { suspended: string }
 }
 
 /** What a generated case is, and so what the screen owes it. */
@@ -46,6 +52,10 @@ export type HostileCase =
   | { kind: 'http'; status: number; body: string }
   /** No answer until the time-out, or an answer (any of the above) after the screen was left. */
   | { kind: 'stalled'; leave: boolean; late: Exclude<HostileCase, { kind: 'stalled' }> | 'timeout' }
+  /** Of an endpoint without the envelope: status 200 with a body other than "fail", handed on unread. */
+  | { kind: 'order'; body: string }
+  /** Of an endpoint without the envelope: status 200 and the body "fail". */
+  | { kind: 'suspended' }
 
 // Texts that try to become markup, addresses, numbers or keys.
 export const HOSTILE_TEXTS = [
@@ -160,8 +170,53 @@ export function hostileCases(valid: Reply): fc.Arbitrary<HostileCase> {
   return fc.oneof({ weight: 6, arbitrary: answered }, { weight: 1, arbitrary: stalled })
 }
 
+/** Bodies an order endpoint may send under status 200 that are no order and no "fail". */
+const NOT_ORDERS = ['FAIL', ' fail', 'fail\n', 'failed', '"fail"', JSON.stringify({ code: 500, msg: 'fail' }), JSON.stringify({ code: 200, msg: '成功', data: null })]
+
+/** The generated cases for an endpoint that answers a bare text (see `HostileRow.raw`). */
+export function rawCases(valid: Reply): fc.Arbitrary<HostileCase> {
+  if (valid === 'network' || valid.status !== 200 || valid.body === SUSPENDED) throw new Error('a valid answer of an order endpoint is a 200 body other than "fail"')
+  const body = valid.body
+  const order = fc
+    .oneof(
+      fc.constant(body),
+      fc.integer({ min: 0, max: Math.max(0, body.length - 1) }).map((n) => body.slice(0, n)),
+      fc.constantFrom(...NOT_ORDERS, ...NON_JSON, ...HOSTILE_TEXTS),
+      fc.string({ maxLength: 40, unit: 'binary' }),
+      fc.integer({ min: 1000, max: 20000 }).map((n) => '长'.repeat(n)),
+    )
+    .filter((b) => b !== SUSPENDED)
+    .map((b): HostileCase => ({ kind: 'order', body: b }))
+  const httpFailure = fc
+    .tuple(fc.constantFrom(201, 204, 301, 400, 403, 404, 413, 429, 500, 502, 503, 504), fc.oneof(fc.constantFrom(...NON_JSON), fc.constant(body), fc.constant(json({ code: 500, msg: '订单创建失败' }))))
+    .map(([status, b]): HostileCase => ({ kind: 'http', status, body: b }))
+  const answered = fc.oneof(
+    { weight: 4, arbitrary: order },
+    { weight: 1, arbitrary: fc.constant<HostileCase>({ kind: 'suspended' }) },
+    { weight: 2, arbitrary: httpFailure },
+  )
+  const stalled = fc
+    .tuple(fc.boolean(), fc.oneof(fc.constant('timeout' as const), answered))
+    .map(([leave, late]): HostileCase => ({ kind: 'stalled', leave, late: late as Exclude<HostileCase, { kind: 'stalled' }> | 'timeout' }))
+  return fc.oneof({ weight: 6, arbitrary: answered }, { weight: 1, arbitrary: stalled })
+}
+
+/** The cases of a row: bare texts for an endpoint without the envelope, envelopes otherwise. */
+export function casesOf(row: HostileRow, valid: Reply): fc.Arbitrary<HostileCase> {
+  return row.raw ? rawCases(valid) : hostileCases(valid)
+}
+
+const SUSPENDED = 'fail'
+
 function replyOf(c: Exclude<HostileCase, { kind: 'stalled' }>): Reply {
-  return c.kind === 'http' ? { status: c.status, body: c.body } : { status: 200, body: c.body }
+  switch (c.kind) {
+    case 'http':
+      return { status: c.status, body: c.body }
+    case 'suspended':
+      return { status: 200, body: SUSPENDED }
+    default:
+      return { status: 200, body: c.body }
+  }
 }
 
 /** The toasts a case must end in: null where any toast may show (a damaged success). */
@@ -170,6 +225,10 @@ export function expectedToasts(row: HostileRow, c: HostileCase): string[] | null
   switch (c.kind) {
     case 'damaged':
       return null
+    case 'order':
+      return []
+    case 'suspended':
+      return row.raw ? [row.raw.suspended] : []
     case 'unreadable':
       return row.fallback === null ? [] : [row.fallback]
     case 'refused':
@@ -177,8 +236,10 @@ export function expectedToasts(row: HostileRow, c: HostileCase): string[] | null
     case 'http':
       return http === null ? [] : [http]
     case 'stalled':
-      // An answer after the screen was left is still judged; a time-out shows nothing.
-      return c.late === 'timeout' ? [] : expectedToasts(row, c.late)
+      // An answer after the screen was left is still judged; a time-out shows nothing, but for
+      // an order, where it is one more way of getting none.
+      if (c.late === 'timeout') return row.raw && http !== null ? [http] : []
+      return expectedToasts(row, c.late)
   }
 }
 
