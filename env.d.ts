@@ -19,3 +19,11 @@ interface ImportMetaEnv {
   readonly VITE_QUORSA_UPDATE_NUMBER?: string
   readonly VITE_QUORSA_PAY_QR_ORIGINS?: string
 }
+
+declare module 'virtual:screen-loaders' {
+  import type { Component } from 'vue'
+  import type { ScreenDef } from './common/screen.ts'
+  /** One loader per lazily loaded screen route: its model and, where it has one, its view. */
+  const loaders: Record<string, (() => Promise<{ model: ScreenDef<object, unknown>; view: Component | undefined }>) | undefined>
+  export default loaders
+}

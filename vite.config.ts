@@ -1,3 +1,4 @@
+import { fileURLToPath } from 'node:url'
 import { VantResolver } from '@vant/auto-import-resolver'
 import vue from '@vitejs/plugin-vue'
 import Components from 'unplugin-vue-components/vite'
@@ -8,6 +9,7 @@ import { APP_ICONS, appIcons } from './scripts/vite-app-icons.ts'
 import { iconFontAsFile } from './scripts/vite-icon-font.ts'
 import { inlinePrefetch } from './scripts/vite-inline-prefetch.ts'
 import { precompressBuild } from './scripts/vite-precompress.ts'
+import { screenLoaders } from './scripts/vite-screen-loaders.ts'
 
 /** Records the update number the build reports, so a publication can check it carries the right one. */
 function buildInfo(updateNumber: number): Plugin {
@@ -28,6 +30,7 @@ export default defineConfig(({ mode }) => {
       // Vant widgets imported one by one, so the entry carries only what the shell uses.
       Components({ resolvers: [VantResolver()], dts: false, dirs: [] }),
       iconFontAsFile(),
+    screenLoaders(fileURLToPath(new URL('.', import.meta.url)), ['/pages/book/book']),
       inlinePrefetch('web/prefetch.ts'),
       appIcons(),
       buildInfo(updateNumberSetting(env.VITE_QUORSA_UPDATE_NUMBER)),

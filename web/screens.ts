@@ -7,46 +7,32 @@ import { ENTRY_ROUTE, TABS, routeInfo } from '../common/registry.ts'
 import type { ScreenDef } from '../common/screen.ts'
 import ComingSoon from './ComingSoon.vue'
 
-type ModelModule = { default: ScreenDef<object, unknown> }
-type ViewModule = { default: Component }
+import loaders from 'virtual:screen-loaders'
+import homeModel from '../pages/book/book.ts'
+import homeView from '../pages/book/book.vue'
 
-const tabModels = import.meta.glob<ModelModule>(['../pages/book/book.ts'], { eager: true })
-const tabViews = import.meta.glob<ViewModule>(['../pages/book/book.vue'], { eager: true })
-const lazyModels = import.meta.glob<ModelModule>(['../pages/**/*.ts', '!../pages/**/*.test.ts', '!../pages/book/book.ts'])
-const lazyViews = import.meta.glob<ViewModule>(['../pages/**/*.vue', '!../pages/book/book.vue'])
-
-const routeOf = (file: string) => file.replace(/^\.\./, '').replace(/\.(ts|vue)$/, '')
-const byRoute = <T>(glob: Record<string, T>) =>
-  new Map(Object.entries(glob).map(([file, v]) => [routeOf(file), v] as const).filter(([r]) => routeInfo(r)))
-
-const models = { eager: byRoute(tabModels), lazy: byRoute(lazyModels) }
-const views = { eager: byRoute(tabViews), lazy: byRoute(lazyViews) }
-const loadedViews = new Map<string, Component>()
-
-for (const [route, mod] of views.eager) loadedViews.set(route, markRaw(mod.default))
+const loadedViews = new Map<string, Component>([[ENTRY_ROUTE, markRaw(homeView)]])
 
 /** The view of a route; a route without one shows the placeholder. */
 export function viewOf(route: string): Component {
   const loaded = loadedViews.get(route)
   if (loaded) return loaded
-  const lazy = views.lazy.get(route)
-  if (!lazy) return ComingSoon
-  const component = markRaw(defineAsyncComponent(() => lazy().then((m) => m.default)))
+  const load = routeInfo(route) ? loaders[route] : undefined
+  if (!load) return ComingSoon
+  const component = markRaw(defineAsyncComponent(() => load().then((m) => m.view ?? ComingSoon)))
   loadedViews.set(route, component)
   return component
 }
 
-/** Resolves a route's model, fetching its view alongside so that the screen opens whole. */
+/** Resolves a route's model, fetching its view in the same chunk so that the screen opens whole. */
 export const resolveScreen: ScreenResolver = (path) => {
-  const eager = models.eager.get(path)
-  if (eager) return eager.default
-  const lazyModel = models.lazy.get(path)
-  if (!lazyModel) return undefined
-  const lazyView = views.lazy.get(path)
-  return Promise.all([lazyModel(), lazyView ? lazyView() : undefined]).then(
-    ([model, view]) => {
-      if (view && !loadedViews.has(path)) loadedViews.set(path, markRaw(view.default))
-      return model.default
+  if (path === ENTRY_ROUTE) return homeModel as ScreenDef<object, unknown>
+  const load = routeInfo(path) ? loaders[path] : undefined
+  if (!load) return undefined
+  return load().then(
+    (m) => {
+      if (m.view && !loadedViews.has(path)) loadedViews.set(path, markRaw(m.view))
+      return m.model
     },
     () => undefined,
   )

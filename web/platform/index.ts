@@ -1,13 +1,48 @@
 import type { Config } from '../../common/config.ts'
-import type { Platform } from '../../common/platform.ts'
+import type { CodeUpdate, Payment, Platform } from '../../common/platform.ts'
 import { browserAppState, isNativeShell, type AppState } from './app-state.ts'
 import { createWebClipboard } from './clipboard.ts'
 import { createWebFeedback } from './feedback.ts'
 import { createWebHttp, type Prefetched } from './http.ts'
-import { createWebPayment } from './payment.ts'
 import { createWebPictures } from './pictures.ts'
 import { createWebStorage } from './storage.ts'
-import { createWebCodeUpdate } from './update.ts'
+
+/**
+ * The payment bridge, fetched with its code the first time it is used: the first screen needs
+ * none of it.
+ */
+function lazyPayment(load: () => Promise<Payment>): Payment {
+  let bridge: Promise<Payment> | undefined
+  const get = () => (bridge ??= load().catch((e: unknown) => {
+    bridge = undefined
+    throw e
+  }))
+  return {
+    providers: async (service) => (await get()).providers(service),
+    pay: async (provider, orderInfo) => (await get()).pay(provider, orderInfo),
+  }
+}
+
+/** The code update, fetched with its code when the update check has a package to offer. */
+function lazyCodeUpdate(appId: string, load: () => Promise<CodeUpdate>): CodeUpdate {
+  let loaded: CodeUpdate | undefined
+  let update: Promise<CodeUpdate> | undefined
+  const get = () =>
+    (update ??= load().then(
+      (u) => (loaded = u),
+      (e: unknown) => {
+        update = undefined
+        throw e
+      },
+    ))
+  return {
+    appId: () => appId,
+    prepare: async (pkg, url, signature) => (await get()).prepare(pkg, url, signature),
+    install: async (pkg) => (await get()).install(pkg),
+    // A restart follows an install, by which time the code is here; before it, a reload is one.
+    restart: () => (loaded ? loaded.restart() : window.location.reload()),
+  }
+}
 
 export function createWebPlatform(config: Config, prefetched?: Prefetched): Platform {
   const feedback = createWebFeedback()
@@ -18,8 +53,8 @@ export function createWebPlatform(config: Config, prefetched?: Prefetched): Plat
     feedback,
     clipboard: createWebClipboard(),
     pictures: createWebPictures(feedback),
-    payment: createWebPayment(http, config.baseUrl, feedback),
-    update: createWebCodeUpdate(config.appId, http),
+    payment: lazyPayment(async () => (await import('./payment.ts')).createWebPayment(http, config.baseUrl, feedback)),
+    update: lazyCodeUpdate(config.appId, async () => (await import('./update.ts')).createWebCodeUpdate(config.appId, http)),
     // The digest's library is fetched only by the screens that send a password.
     md5: async (text) => (await import('./md5.ts')).md5Hex(text),
     now: () => Date.now(),
