@@ -71,6 +71,24 @@ describe('bookstore home', () => {
     expect(kit.storage.log).toEqual([])
   })
 
+  test('each section is settled by its own first answer, a failed one too, and stays so through a pull-down', async () => {
+    kit.backend.hold(INDEX)
+    await kit.nav.launch(HOME)
+    const settled = () => Object.values(home().state.settled)
+    expect(settled()).toEqual(Array(8).fill(false))
+    const pending = kit.backend.pending(INDEX)
+    pending[2]!.reply(ok([{ BookId: 3 }], []))
+    pending[5]!.reply(refuse(500, '维护中'))
+    await flush()
+    expect(settled()).toEqual([false, false, true, false, false, true, false, false])
+    expect(kit.feedback.toasts).toEqual(['维护中'])
+    for (const rest of kit.backend.pending(INDEX)) rest.reply(ok([], []))
+    await flush()
+    expect(settled()).toEqual(Array(8).fill(true))
+    kit.nav.pullDown()
+    expect(settled()).toEqual(Array(8).fill(true))
+  })
+
   test('a malformed answer shows nothing wrong: sections only ever hold arrays', async () => {
     kit.backend.on(INDEX, ok('<b>html</b>', { not: 'a list' }))
     await kit.nav.launch(HOME)

@@ -16,26 +16,32 @@ export interface SectionInfo {
   showTop: boolean
   /** How the `list` entries are shown. */
   listAs: 'tiles' | 'rows'
+  /**
+   * How many `top` and `list` entries the section usually holds: until its first answer, the
+   * section keeps that much room (grey tiles and rows), so nothing below it moves when it fills.
+   */
+  placeholder: { top: number; list: number }
 }
 
-const section = (n: SectionNumber, headline: string, showTop: boolean, listAs: SectionInfo['listAs'] = 'tiles'): SectionInfo => ({
+const section = (n: SectionNumber, headline: string, showTop: boolean, list: number, listAs: SectionInfo['listAs'] = 'tiles'): SectionInfo => ({
   n,
   field: `book${n}`,
   headline,
   showTop,
   listAs,
+  placeholder: { top: showTop ? 3 : 0, list },
 })
 
 /** The sections in screen order. */
 export const SECTIONS: readonly SectionInfo[] = [
-  section(1, '主编推荐', true, 'rows'),
-  section(2, '短篇小说', false),
-  section(3, '热门', false),
-  section(4, '新书', true),
-  section(5, '连载推荐', true),
-  section(6, '限时免费', true),
-  section(7, '畅销书单', true),
-  section(8, '猜你喜欢', true),
+  section(1, '主编推荐', true, 4, 'rows'),
+  section(2, '短篇小说', false, 6),
+  section(3, '热门', false, 6),
+  section(4, '新书', true, 3),
+  section(5, '连载推荐', true, 3),
+  section(6, '限时免费', true, 3),
+  section(7, '畅销书单', true, 3),
+  section(8, '猜你喜欢', true, 3),
 ]
 
 /** The two carousel slides open these books. */
@@ -54,6 +60,8 @@ export default defineScreen({
     book6: emptySection() as BookSection,
     book7: emptySection() as BookSection,
     book8: emptySection() as BookSection,
+    /** Whether a section has had its first answer (or failed it): its placeholder goes then. */
+    settled: Object.fromEntries(SECTIONS.map((sec) => [sec.field, false])) as Record<SectionField, boolean>,
     total: 0,
     showInvite: false,
     localVersion: UPDATE_NUMBER,
@@ -79,6 +87,7 @@ export default defineScreen({
   actions: {
     async loadSection(n: SectionNumber, busy: boolean) {
       const out = await direct(this.app, '/api/book/index', { bk_type: n }, { busy })
+      this.state.settled[`book${n}`] = true
       if (out.kind === 'ok') {
         const target = this.state[`book${n}`]
         target.top = conform(target.top, out.data)

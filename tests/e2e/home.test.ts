@@ -75,4 +75,37 @@ describe('bookstore home in the browser', () => {
     expect(await horizontalOverflow(phone.page)).toBe(0)
     await phone.page.screenshot({ path: join(SHOTS_DIR, `home-${width}.png`) })
   })
+
+  test('until its books arrive a section keeps the height it has when filled; every picture has its size', async () => {
+    const { page } = phone
+    let release!: () => void
+    const gate = new Promise<void>((resolve) => (release = resolve))
+    await page.route('**/api/book/index', async (route) => {
+      await gate
+      await route.continue()
+    })
+    try {
+      await page.goto('/')
+      const home = screenOf(page, HOME)
+      const sections = home.locator('.home__section')
+      await expect.poll(() => home.getByTestId('section-placeholder').count()).toBe(8)
+      const heights = () => sections.evaluateAll((els) => els.map((e) => Math.round(e.getBoundingClientRect().height)))
+      const waiting = await heights()
+      expect(await home.getByTestId('section-placeholder').first().getAttribute('aria-hidden')).toBe('true')
+      release()
+      await expect.poll(() => home.getByTestId('section-placeholder').count()).toBe(0)
+      await expect.poll(() => home.getByTestId('section-8').locator('[data-testid=book-tile]').count()).toBeGreaterThan(0)
+      expect(await heights()).toEqual(waiting)
+
+      await expect.poll(() => page.getByTestId('invite-popup').isVisible()).toBe(true)
+      const unsized = await page.locator('img').evaluateAll((imgs) =>
+        imgs.filter((i) => !i.getAttribute('width') || !i.getAttribute('height')).map((i) => i.getAttribute('src')),
+      )
+      expect(unsized).toEqual([])
+      await page.getByTestId('invite-close').click()
+    } finally {
+      release()
+      await page.unroute('**/api/book/index')
+    }
+  })
 })
