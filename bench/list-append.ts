@@ -1,7 +1,8 @@
 // The category list paged to its end (35 pages): how many elements the document holds then, and
 // how long appending a page takes late in the list against early in it (page 30 / page 2),
 // with the CPU four times slower. Appending is timed in the page, from the moment the page's
-// answer has been read to the second frame after its rows are in the document.
+// answer has been read to the second frame after the list holds its rows (a virtual list says
+// how many rows it holds in `data-rows`; it keeps only those near the viewport in the document).
 import { chromium } from 'playwright-core'
 import { build } from 'vite'
 import { startTestServer } from '../server/testing.ts'
@@ -24,11 +25,14 @@ const PROBE = `(() => {
   };
   let seen = 0;
   new MutationObserver(() => {
-    const n = document.querySelectorAll('section.q-screen[data-route="${ROUTE}"] [data-testid=book-row]').length;
+    const screen = document.querySelector('section.q-screen[data-route="${ROUTE}"]');
+    if (!screen) return;
+    const list = screen.querySelector('[data-rows]');
+    const n = list ? Number(list.getAttribute('data-rows')) : screen.querySelectorAll('[data-testid=book-row]').length;
     if (n === seen) return;
     seen = n;
     requestAnimationFrame(() => requestAnimationFrame(() => w.__appended.push({ n, t: performance.now() })));
-  }).observe(document, { subtree: true, childList: true });
+  }).observe(document, { subtree: true, childList: true, attributes: true, attributeFilter: ['data-rows'] });
 })()`
 
 interface Probe {
