@@ -74,10 +74,17 @@ export async function benchListAppend(): Promise<string> {
     })
     const cost = (p: number) => probe.appended[p - 1]!.t - probe.arrived[p - 1]!
     const rows = probe.appended[probe.appended.length - 1]!.n
+    // One append is a single sample and swings by tens of ms; the medians of five pages early and
+    // late show whether the cost grows with the list.
+    const median = (from: number, to: number) => {
+      const costs = Array.from({ length: to - from + 1 }, (_, i) => cost(from + i)).sort((x, y) => x - y)
+      return costs[Math.floor(costs.length / 2)]!
+    }
     await context.close()
     return [
       `category list after ${PAGES} pages (${rows} rows, ${arrived} answers, ${appended} appends): ${probe.elements} elements in the document`,
       `appending page 2: ${cost(2).toFixed(1)} ms; page 30: ${cost(30).toFixed(1)} ms; ratio page 30 / page 2: ${(cost(30) / cost(2)).toFixed(2)}`,
+      `median of pages 2–6: ${median(2, 6).toFixed(1)} ms; of pages 26–30: ${median(26, 30).toFixed(1)} ms; ratio: ${(median(26, 30) / median(2, 6)).toFixed(2)}`,
     ].join('\n')
   } finally {
     await browser.close()
