@@ -1,7 +1,8 @@
 // The category list paged to its end (35 pages): how many elements the document holds then, and
 // how long appending a page takes late in the list against early in it (page 30 / page 2),
 // with the CPU four times slower. Appending is timed in the page, from the moment the page's
-// answer has been read to the second frame after its rows are in the document.
+// answer has been read to the second frame after the list holds its rows (a virtual list says
+// how many rows it holds in `data-rows`; it keeps only those near the viewport in the document).
 import { chromium } from 'playwright-core'
 import { build } from 'vite'
 import { startTestServer } from '../server/testing.ts'
@@ -24,11 +25,14 @@ const PROBE = `(() => {
   };
   let seen = 0;
   new MutationObserver(() => {
-    const n = document.querySelectorAll('section.q-screen[data-route="${ROUTE}"] [data-testid=book-row]').length;
+    const screen = document.querySelector('section.q-screen[data-route="${ROUTE}"]');
+    if (!screen) return;
+    const list = screen.querySelector('[data-rows]');
+    const n = list ? Number(list.getAttribute('data-rows')) : screen.querySelectorAll('[data-testid=book-row]').length;
     if (n === seen) return;
     seen = n;
     requestAnimationFrame(() => requestAnimationFrame(() => w.__appended.push({ n, t: performance.now() })));
-  }).observe(document, { subtree: true, childList: true });
+  }).observe(document, { subtree: true, childList: true, attributes: true, attributeFilter: ['data-rows'] });
 })()`
 
 interface Probe {
@@ -70,10 +74,17 @@ export async function benchListAppend(): Promise<string> {
     })
     const cost = (p: number) => probe.appended[p - 1]!.t - probe.arrived[p - 1]!
     const rows = probe.appended[probe.appended.length - 1]!.n
+    // One append is a single sample and swings by tens of ms; the medians of five pages early and
+    // late show whether the cost grows with the list.
+    const median = (from: number, to: number) => {
+      const costs = Array.from({ length: to - from + 1 }, (_, i) => cost(from + i)).sort((x, y) => x - y)
+      return costs[Math.floor(costs.length / 2)]!
+    }
     await context.close()
     return [
       `category list after ${PAGES} pages (${rows} rows, ${arrived} answers, ${appended} appends): ${probe.elements} elements in the document`,
       `appending page 2: ${cost(2).toFixed(1)} ms; page 30: ${cost(30).toFixed(1)} ms; ratio page 30 / page 2: ${(cost(30) / cost(2)).toFixed(2)}`,
+      `median of pages 2–6: ${median(2, 6).toFixed(1)} ms; of pages 26–30: ${median(26, 30).toFixed(1)} ms; ratio: ${(median(26, 30) / median(2, 6)).toFixed(2)}`,
     ].join('\n')
   } finally {
     await browser.close()

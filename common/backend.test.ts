@@ -93,6 +93,19 @@ describe('RequestDataPage and the paging rule', () => {
     expect(s.state.list).toHaveLength(length)
   })
 
+  test('a later page is pushed onto the list it extends; page 1 starts a fresh list', () => {
+    const s = paged(2, entries(15))
+    const list = s.state.list
+    applyPage(s.state, 'list', entries(15, 15))
+    expect(s.state.list).toBe(list)
+    expect(s.state.list.map((e) => (e as { id: number }).id)).toEqual(entries(30).map((e) => e.id))
+    s.state.page = 1
+    applyPage(s.state, 'list', entries(3, 100))
+    expect(s.state.list).not.toBe(list)
+    expect(s.state.list).toEqual(entries(3, 100))
+    expect(list).toHaveLength(30)
+  })
+
   test.each(outcomes)('%s always stops the pull-down and hides the busy indicator', async (_n, reply, _d, listToast) => {
     await kit.nav.launch('/pages/book/book')
     kit.nav.startPullDown()

@@ -181,14 +181,17 @@ export function applyPage<S extends PagedState>(state: S, field: keyof S, data: 
     return
   }
   const entries = data.filter((e) => e !== null && e !== undefined)
-  const current = state.page === 1 ? [] : (state[field] as unknown[])
+  const current = state[field]
+  // Page 1 starts the list afresh; a later page is pushed onto the list in place, so appending
+  // costs the same late in a long list as early in it.
+  if (state.page !== 1 && Array.isArray(current)) current.push(...entries)
+  else state[field] = entries as S[keyof S]
   if (data.length === PageSize()) {
     state.status = 'more'
     state.page += 1
   } else {
     state.status = 'nomore'
   }
-  state[field] = [...(Array.isArray(current) ? current : []), ...entries] as S[keyof S]
 }
 
 /** Whether a page of this list is on its way (a screen sends no second one on reaching the bottom). */

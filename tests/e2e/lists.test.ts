@@ -205,11 +205,14 @@ describe('book lists in the browser', () => {
     await screenOf(page, HOME).getByText('分类', { exact: true }).click()
     const cate = screenOf(page, '/pages/book/book-cate')
     const rows = cate.getByTestId('book-row')
-    await expect.poll(() => rows.count()).toBe(15)
+    // The list keeps only the rows near the viewport in the document; it says how many it holds.
+    const held = async () => Number(await cate.getByTestId('book-list').getAttribute('data-rows'))
+    await expect.poll(held).toBe(15)
+    expect(await rows.count()).toBeLessThan(15)
     const empty = { bk_category: '', bk_category2: '', bk_complete: '', bk_charging: '' }
     expect(sent).toEqual([{ page: 1, size: 15, ...empty }])
     await cate.locator('.q-scroll').evaluate((el) => el.scrollTo(0, el.scrollHeight))
-    await expect.poll(() => rows.count()).toBe(30)
+    await expect.poll(held).toBe(30)
     expect(sent[1]).toEqual({ page: 2, size: 15, ...empty })
 
     await cate.getByTestId('filter-cate1').getByText('萌妹纸').click()
@@ -220,8 +223,8 @@ describe('book lists in the browser', () => {
     await expect.poll(() => sent.length).toBe(5)
     expect(sent[4]).toEqual({ page: 1, size: 15, bk_category: '萌妹纸', bk_category2: '悬疑', bk_complete: '完结', bk_charging: '' })
     await expect.poll(() => cate.getByTestId('load-more').innerText()).toBe('没有更多')
-    const shown = await rows.count()
-    expect(shown).toBeGreaterThan(0)
+    const shown = await held()
+    expect(await rows.count()).toBeGreaterThan(0)
     expect(shown).toBeLessThan(15)
     for (const meta of await rows.locator('.row__meta').allInnerTexts()) expect(meta).toMatch(/\| 悬疑$/)
     expect(await cate.locator('.cate__option--on').allInnerTexts()).toEqual(['萌妹纸', '悬疑', '完结', '全部'])
@@ -239,7 +242,7 @@ describe('book lists in the browser', () => {
     await openHome(page)
     await screenOf(page, HOME).getByText('连载', { exact: true }).click()
     const serials = screenOf(page, '/pages/book/book-serials')
-    await expect.poll(() => serials.getByTestId('book-row').count()).toBe(15)
+    await expect.poll(() => serials.getByTestId('book-list').getAttribute('data-rows')).toBe('15')
     expect(await serials.getByTestId('load-more').innerText()).toBe('上拉加载更多')
     await shot(page, 'serials-390')
     const box = (await serials.locator('.q-scroll').boundingBox())!
