@@ -29,7 +29,7 @@ export interface Movement {
   ledgerId: number
 }
 
-interface HoldingSpec {
+interface HoldingKind {
   column: string
   lowMsg: string
   insert: string
@@ -41,7 +41,7 @@ const named = (holding: Holding, entry: LedgerEntry) => {
   return { type: entry.type, name: entry.name }
 }
 
-const SPECS: Record<Holding, HoldingSpec> = {
+const KINDS: Record<Holding, HoldingKind> = {
   points: {
     column: 'book_amount',
     lowMsg: '阅点余额不足',
@@ -104,7 +104,7 @@ function statements(db: Db, holding: Holding): Prepared {
   if (!byHolding) prepared.set(db, (byHolding = new Map()))
   let s = byHolding.get(holding)
   if (!s) {
-    const { column, insert } = SPECS[holding]
+    const { column, insert } = KINDS[holding]
     s = {
       // The guard and the change are one statement: no reader in between can spend the same balance.
       update: db.prepare(`UPDATE accounts SET ${column} = ${column} + ? WHERE id = ? AND ${column} + ? >= 0 RETURNING ${column} AS balance`),
@@ -129,15 +129,15 @@ export function moveBalance(
 ): Movement {
   if (!Number.isSafeInteger(amount) || amount === 0) throw new RangeError(`a movement is a non-zero whole number, got ${amount}`)
   if (!ctx.db.inTransaction) throw new Error('moveBalance must run inside a transaction')
-  const spec = SPECS[holding]
+  const kind = KINDS[holding]
   const s = statements(ctx.db, holding)
   const row = s.update.get(amount, accountId, amount) as { balance: number } | undefined
   if (!row) {
     const exists = ctx.db.prepare('SELECT 1 FROM accounts WHERE id = ?').get(accountId)
-    throw new Refusal(exists ? (entry.lowMsg ?? spec.lowMsg) : '账户不存在')
+    throw new Refusal(exists ? (entry.lowMsg ?? kind.lowMsg) : '账户不存在')
   }
   const now = ctx.clock.now().getTime()
-  const ledger = s.insert.get(...spec.args(accountId, amount, row.balance, entry, now)) as { id: number }
+  const ledger = s.insert.get(...kind.args(accountId, amount, row.balance, entry, now)) as { id: number }
   return { balance: row.balance, ledgerId: ledger.id }
 }
 

@@ -86,10 +86,10 @@ export function strictSchema<T>(schema: T): T {
   for (const [key, value] of Object.entries(schema as Json)) out[key] = strictSchema(value)
   if (out.type === 'integer' || out.type === 'number') {
     const { type, minimum, maximum, ...rest } = out
-    const spec: StrictNumber = { whole: type === 'integer' }
-    if (typeof minimum === 'number') spec.minimum = minimum
-    if (typeof maximum === 'number') spec.maximum = maximum
-    return { ...rest, [STRICT_NUMBER]: spec } as T
+    const rule: StrictNumber = { whole: type === 'integer' }
+    if (typeof minimum === 'number') rule.minimum = minimum
+    if (typeof maximum === 'number') rule.maximum = maximum
+    return { ...rest, [STRICT_NUMBER]: rule } as T
   }
   return out as T
 }
@@ -103,7 +103,7 @@ interface ValidateFn {
   errors?: { keyword: string; message: string; params: object }[]
 }
 interface AjvLike {
-  addKeyword(def: { keyword: string; modifying: boolean; errors: boolean; schemaType: string; compile: (spec: StrictNumber, parent: { description?: string }) => ValidateFn }): unknown
+  addKeyword(def: { keyword: string; modifying: boolean; errors: boolean; schemaType: string; compile: (rule: StrictNumber, parent: { description?: string }) => ValidateFn }): unknown
 }
 
 /**
@@ -116,12 +116,12 @@ export function strictNumbers<A>(ajv: A): A {
     modifying: true,
     errors: true,
     schemaType: 'object',
-    compile(spec, parent) {
+    compile(rule, parent) {
       // Errors of a keyword carry no schema of their own: the message is built from these params.
-      const params = { ...spec, ...(parent.description === undefined ? {} : { description: parent.description }) }
+      const params = { ...rule, ...(parent.description === undefined ? {} : { description: parent.description }) }
       const validate: ValidateFn = (data, cxt) => {
-        const n = strictNumber(data, spec.whole)
-        const inRange = n !== undefined && (spec.minimum === undefined || n >= spec.minimum) && (spec.maximum === undefined || n <= spec.maximum)
+        const n = strictNumber(data, rule.whole)
+        const inRange = n !== undefined && (rule.minimum === undefined || n >= rule.minimum) && (rule.maximum === undefined || n <= rule.maximum)
         if (!inRange) {
           validate.errors = [{ keyword: STRICT_NUMBER, message: 'not an allowed number', params }]
           return false
