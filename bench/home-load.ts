@@ -61,10 +61,14 @@ const WATCH = `(() => {
 type Profile = 'web' | 'shell'
 
 async function delayed(route: Route): Promise<void> {
-  const res = await route.fetch()
-  const body = await res.body()
-  await new Promise((r) => setTimeout(r, LATENCY_MS + (body.length / BYTES_PER_S) * 1000))
-  await route.fulfill({ response: res, body })
+  try {
+    const res = await route.fetch()
+    const body = await res.body()
+    await new Promise((r) => setTimeout(r, LATENCY_MS + (body.length / BYTES_PER_S) * 1000))
+    await route.fulfill({ response: res, body })
+  } catch {
+    // The page was closed with this request still on its way: nobody waits for it any more.
+  }
 }
 
 async function timeOnce(browser: Browser, url: string, profile: Profile): Promise<number> {

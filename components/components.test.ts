@@ -73,4 +73,16 @@ describe('book-cover', () => {
     expect(img.attributes('src')).toBe(drawn ?? placeholder)
     if (drawn === null) expect(img.attributes('src')).not.toMatch(/javascript|text\/html/)
   })
+
+  test('a picture that fails shows the placeholder; another address is tried', async () => {
+    const placeholder = mount(BookCover, { props: { src: undefined } }).find('img').attributes('src')
+    const cover = mount(BookCover, { props: { src: '/covers/13.svg' } })
+    await cover.find('img').trigger('error')
+    expect(cover.find('img').attributes('src')).toBe(placeholder)
+    await cover.setProps({ src: '/covers/14.svg' })
+    expect(cover.find('img').attributes('src')).toBe('/covers/14.svg')
+    await cover.find('img').trigger('error')
+    await cover.setProps({ src: '/covers/14.svg ' })
+    expect(cover.find('img').attributes('src')).toBe(placeholder)
+  })
 })

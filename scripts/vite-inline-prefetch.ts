@@ -1,5 +1,6 @@
-// Puts web/prefetch.ts into index.html as an inline script ahead of the app's entry, so the
-// home's requests leave as soon as the page is parsed instead of after the entry has loaded.
+// Puts web/prefetch.ts into index.html as an inline script at the top of the head, so the home's
+// requests leave as soon as the page starts to parse: ahead of the app's entry, and ahead of the
+// stylesheet, which would otherwise hold a later script back until it has loaded.
 // The backend's content policy allows it by its hash.
 import { buildSync } from 'esbuild'
 import type { Plugin } from 'vite'
@@ -13,7 +14,7 @@ export function inlinePrefetch(entry: string): Plugin {
     },
     transformIndexHtml: {
       order: 'post',
-      handler() {
+      handler(html) {
         const out = buildSync({
           entryPoints: [entry],
           bundle: true,
@@ -25,7 +26,9 @@ export function inlinePrefetch(entry: string): Plugin {
           define: { 'import.meta.env': JSON.stringify(env) },
         })
         const code = out.outputFiles[0]!.text.trim()
-        return [{ tag: 'script', children: code, injectTo: 'head' }]
+        const charset = /<meta charset="[^"]*"\s*\/?>/i
+        if (!charset.test(html)) throw new Error('index.html has no charset declaration to put the prefetch after')
+        return html.replace(charset, (m) => `${m}\n    <script>${code}</script>`)
       },
     },
   }

@@ -6,11 +6,16 @@ import App from './App.vue'
 import { bindHistory, reopen } from './history.ts'
 import { loadToast } from './platform/feedback.ts'
 import { createShell } from './platform/index.ts'
-import { takePrefetched } from './platform/prefetched.ts'
+import { prefetchedSettled, takePrefetched } from './platform/prefetched.ts'
 import { preloadTabs, resolveScreen } from './screens.ts'
 import './theme.css'
 
 const startHash = window.location.hash
+// The home's answers, sent ahead by the page's first script: nothing else is fetched while they
+// are on their way, so they meet no other traffic on a slow line or in the page's loader.
+const firstAnswers = prefetchedSettled()
+/** How long the other tabs' code waits for those answers at most. */
+const FIRST_ANSWERS_WAIT_MS = 4000
 const config = makeConfig(import.meta.env, window.location.origin)
 
 void createShell(config, takePrefetched).then(({ platform, appState, native }) => {
@@ -27,8 +32,10 @@ void createShell(config, takePrefetched).then(({ platform, appState, native }) =
 
   void app.nav.launch(ENTRY_ROUTE).then(() => {
     reopen(app.nav, startHash)
-    // The other tabs' code once the home has painted: it must not hold back the first screen.
-    requestAnimationFrame(() =>
+    // The other tabs' code once the home has its answers and has painted them: it must not hold
+    // back the first screen.
+    const answered = Promise.race([firstAnswers, new Promise((r) => setTimeout(r, FIRST_ANSWERS_WAIT_MS))])
+    void answered.then(() => requestAnimationFrame(() =>
       setTimeout(() => {
         void preloadTabs()
         loadToast().catch(() => undefined)
@@ -41,6 +48,6 @@ void createShell(config, takePrefetched).then(({ platform, appState, native }) =
           )
         }
       }, 0),
-    )
+    ))
   })
 })

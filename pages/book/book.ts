@@ -1,4 +1,5 @@
 // The bookstore home: carousel, menu, eight sections from the backend and the invitation pop-up.
+import { markRaw } from 'vue'
 import { direct, failureText } from '../../common/backend.ts'
 import { conform, emptySection, type BookSection } from '../../common/records.ts'
 import { buildRoute } from '../../common/registry.ts'
@@ -90,8 +91,9 @@ export default defineScreen({
       this.state.settled[`book${n}`] = true
       if (out.kind === 'ok') {
         const target = this.state[`book${n}`]
-        target.top = conform(target.top, out.data)
-        target.list = conform(target.list, out.list)
+        // Entries are replaced whole, never changed in place: they need no reactive wrapping.
+        target.top = markRaw(conform(target.top, out.data))
+        target.list = markRaw(conform(target.list, out.list))
         this.state.total += 1
         if (this.state.total >= SECTION_COUNT) this.app.nav.stopPullDown()
       } else if (out.kind === 'failed') {

@@ -33,3 +33,12 @@ export const takePrefetched: Prefetched = (url, body, headers) => {
   if (answer) map!.delete(key)
   return answer
 }
+
+/**
+ * Settles once every request sent ahead has its answer (or has failed): the first screen's data
+ * is in. Ask before the answers are handed out.
+ */
+export function prefetchedSettled(): Promise<void> {
+  const map = pending()
+  return Promise.allSettled(map ? [...map.values()] : []).then(() => undefined)
+}
