@@ -62,7 +62,7 @@ export const POND_MOVES = {
 
 /** Collection opens at 12:00 of the day after the production and closes at 24:00. */
 const COLLECT_FROM_MS = 12 * 60 * 60 * 1000
-const DAY_MS = 24 * 60 * 60 * 1000
+export const DAY_MS = 24 * 60 * 60 * 1000
 const CST_OFFSET_MS = 8 * 60 * 60 * 1000
 
 export const POND_TEXT = {

@@ -72,9 +72,9 @@ export function securityHeaders(app: FastifyInstance, distDir: string, settings:
     reply.header('referrer-policy', 'strict-origin-when-cross-origin')
     if (req.url.startsWith('/api/') || req.url.startsWith('/dev/')) reply.header('cache-control', 'no-store')
   }
-  app.addHook('onSend', async (req, reply, payload) => {
+  app.addHook('onSend', (req, reply, payload, done) => {
     apply(req, reply)
-    return payload
+    done(null, payload)
   })
   return apply
 }

@@ -67,31 +67,32 @@ export const SECTION_CACHE_MS = 60_000
 // The answers of the home's sections, by database, section and picture base. The catalogue is
 // written only when the database is made or migrated, before any request; whatever changes it
 // later calls `forgetSections`.
-const sectionCache = new WeakMap<object, Map<string, { at: number; answer: ReturnType<typeof ok> }>>()
+// Each is kept as the JSON text it is sent as, so that a kept answer is not serialized again.
+const sectionCache = new WeakMap<object, Map<string, { at: number; json: string }>>()
 
 export function forgetSections(db: object): void {
   sectionCache.delete(db)
 }
 
-function sectionAnswer(ctx: AppContext, bkType: number, base: string) {
+function sectionAnswer(ctx: AppContext, bkType: number, base: string): string {
   let byKey = sectionCache.get(ctx.db)
   if (!byKey) sectionCache.set(ctx.db, (byKey = new Map()))
   const key = `${bkType} ${base}`
   const now = ctx.clock.now().getTime()
   const kept = byKey.get(key)
-  if (kept && now - kept.at >= 0 && now - kept.at < SECTION_CACHE_MS) return kept.answer
+  if (kept && now - kept.at >= 0 && now - kept.at < SECTION_CACHE_MS) return kept.json
   const top = sectionBooks(ctx, bkType, 'top').map((b) => bookEntry(b, base))
   const list = sectionBooks(ctx, bkType, 'list').map((b) => bookEntry(b, base))
-  const answer = ok(top, list)
-  byKey.set(key, { at: now, answer })
-  return answer
+  const json = JSON.stringify(ok(top, list))
+  byKey.set(key, { at: now, json })
+  return json
 }
 
 export function bookRoutes(app: FastifyInstance): void {
   app.post<{ Body: { bk_type: number; bookid?: number } }>(
     '/api/book/index',
     { schema: { body: object({ bk_type: integer({ min: 1, max: 8 }), bookid: integer({ min: 1 }) }, ['bk_type']) } },
-    async (req) => {
+    async (req, reply) => {
       const ctx = req.server.quorsa
       const { bk_type: bkType, bookid } = req.body
       const base = baseUrl(req)
@@ -102,7 +103,7 @@ export function bookRoutes(app: FastifyInstance): void {
         const related = relatedBooks(ctx, book, size.top + size.list).map((b) => bookEntry(b, base))
         return ok(related.slice(0, size.top), related.slice(size.top))
       }
-      return sectionAnswer(ctx, bkType, base)
+      return reply.type('application/json; charset=utf-8').send(sectionAnswer(ctx, bkType, base))
     },
   )
 

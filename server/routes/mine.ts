@@ -3,7 +3,8 @@
 import type { FastifyInstance } from 'fastify'
 import type { AccountRow } from '../accounts.ts'
 import { ok } from '../envelope.ts'
-import { catchUpPond, holdingMovements, noticeLines, pondRanking, yesterdayBonus } from '../pond.ts'
+import { dayKey } from '../clock.ts'
+import { DAY_MS, catchUpPond, dayStart, holdingMovements, noticeLines, pondRanking, yesterdayBonus } from '../pond.ts'
 import { baseUrl } from '../public-url.ts'
 import { optionalAccount, requireAccount } from '../session.ts'
 import { integer, object } from '../validation.ts'
@@ -58,9 +59,17 @@ export function pondRoutes(app: FastifyInstance): void {
   }, CATCH_UP_EVERY_MS)
   timer.unref()
   app.addHook('onClose', async () => clearInterval(timer))
-  // Cheap when nothing is due: one look at the last day done.
-  app.addHook('preHandler', async (req) => {
-    if (req.url.startsWith('/api/')) catchUpPond(ctx)
+  // No day falls due before the next day starts: until then a request does not look.
+  let dueAt = 0
+  app.addHook('preHandler', (req, _reply, done) => {
+    if (req.url.startsWith('/api/')) {
+      const now = ctx.clock.now().getTime()
+      if (now >= dueAt) {
+        catchUpPond(ctx)
+        dueAt = dayStart(dayKey(now)) + DAY_MS
+      }
+    }
+    done()
   })
   mineRoutes(app)
   bonusRoutes(app)
