@@ -4,6 +4,7 @@
 // The backend's content policy allows it by its hash.
 import { buildSync } from 'esbuild'
 import type { Plugin } from 'vite'
+import { BUILD_TARGET } from './build-target.ts'
 
 export function inlinePrefetch(entry: string): Plugin {
   let env: Record<string, string> = {}
@@ -21,7 +22,7 @@ export function inlinePrefetch(entry: string): Plugin {
           format: 'iife',
           minify: true,
           write: false,
-          target: 'es2020',
+          target: BUILD_TARGET,
           legalComments: 'none',
           define: { 'import.meta.env': JSON.stringify(env) },
         })
