@@ -4,11 +4,13 @@
 // The table of those lazily loaded screens is a chunk of its own: the home needs none of it, and
 // its file names compress poorly, so it comes with the other tabs, or with the first navigation
 // that needs it if that is sooner.
-import { defineAsyncComponent, markRaw, type Component } from 'vue'
+import { markRaw, type Component } from 'vue'
 import type { ScreenResolver } from '../common/navigator.ts'
 import { ENTRY_ROUTE, TABS, routeInfo } from '../common/registry.ts'
 import type { ScreenDef } from '../common/screen.ts'
 import ComingSoon from './ComingSoon.vue'
+import { lateComponent } from './late-component.ts'
+import { loadScreenServices } from './platform/index.ts'
 
 import type { ScreenLoaders } from 'virtual:screen-loaders'
 import homeModel from '../pages/book/book.ts'
@@ -20,10 +22,13 @@ const loadedViews = new Map<string, Component>([[ENTRY_ROUTE, markRaw(homeView)]
 let table: ScreenLoaders | undefined
 let tableLoading: Promise<ScreenLoaders> | undefined
 
-/** Fetches the table of lazily loaded screens once; a failed fetch is tried again on the next call. */
+/**
+ * Fetches the table of lazily loaded screens once, with the code of the services only those
+ * screens use; a failed fetch is tried again on the next call.
+ */
 function screenTable(): Promise<ScreenLoaders> {
-  tableLoading ??= import('virtual:screen-loaders').then(
-    (m) => (table = m.default),
+  tableLoading ??= Promise.all([import('virtual:screen-loaders'), loadScreenServices()]).then(
+    ([m]) => (table = m.default),
     (error: unknown) => {
       tableLoading = undefined
       throw error
@@ -48,12 +53,10 @@ export function viewOf(route: string): Component {
   if (loaded) return loaded
   if (!routeInfo(route)) return ComingSoon
   if (table && !loaderOf(route, table)) return ComingSoon
-  const component = markRaw(
-    defineAsyncComponent(async () => {
-      const load = loaderOf(route, table ?? (await screenTable()))
-      return load ? ((await load()).view ?? ComingSoon) : ComingSoon
-    }),
-  )
+  const component = lateComponent(async () => {
+    const load = loaderOf(route, table ?? (await screenTable()))
+    return load ? ((await load()).view ?? ComingSoon) : ComingSoon
+  })
   loadedViews.set(route, component)
   return component
 }
