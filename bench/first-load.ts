@@ -74,7 +74,7 @@ export async function benchFirstLoad(): Promise<string> {
   const total = home.js + home.css
   const kb = (n: number) => `${(n / 1024).toFixed(1)} KiB`
   return [
-    `first load of the home, gzip: ${kb(total)} (script ${kb(home.js)}, style ${kb(home.css)}; ${home.files.length} files)`,
+    `first load of the home, gzip: ${kb(total)} (script ${kb(home.js)} = ${home.js} B, style ${kb(home.css)} = ${home.css} B; ${home.files.length} files)`,
     `bare Vue page, gzip:          ${kb(floor)}`,
     `ratio home / bare Vue:        ${(total / floor).toFixed(2)}`,
   ].join('\n')

@@ -5,7 +5,7 @@
 // any answer. Nothing else of the app runs here.
 // It takes only the pieces it runs from the transport and the store, so that it stays small.
 import { backendBase } from '../common/config.ts'
-import { KEYS } from '../common/keys.ts'
+import type { KEYS } from '../common/keys.ts'
 import { REQUEST_TIMEOUT_MS } from '../common/platform.ts'
 import { sendJson } from './platform/http.ts'
 import { keepPrefetched, requestKey } from './platform/prefetched.ts'
@@ -23,5 +23,7 @@ export function prefetchHome(baseUrl: string, sessid: string): void {
   }
 }
 
-const read = readStored(() => window.localStorage, KEYS.sessid)
+// The session's key, checked against the app's list of keys without carrying the list.
+const SESSID_KEY: typeof KEYS.sessid = 'sessid'
+const read = readStored(() => window.localStorage, SESSID_KEY)
 prefetchHome(backendBase(import.meta.env, window.location.origin), read.ok && read.value !== undefined ? String(read.value) : '')
