@@ -10,9 +10,9 @@ let screenServicesCode: ScreenServicesCode | undefined
 let screenServicesLoading: Promise<ScreenServicesCode> | undefined
 
 /**
- * Fetches the code of the services only the screens after the home use (copying, pictures) once;
- * a failed fetch is tried again on the next call. The screens' table waits for it, so those
- * screens find the services at hand and call them directly, within the user's tap.
+ * Fetches the code that only the screens after the home use (copying, pictures, action menu,
+ * digest, payment) once; a failed fetch is tried again on the next call. The screens' table waits
+ * for it, so those screens find the services at hand and call them directly, within the user's tap.
  */
 export function loadScreenServices(): Promise<ScreenServicesCode> {
   screenServicesLoading ??= import('./screen-services.ts').then(
@@ -111,10 +111,9 @@ export function createWebPlatform(config: Config, prefetched?: Prefetched): Plat
     feedback,
     clipboard,
     pictures,
-    payment: lazyPayment(async () => (await import('./payment.ts')).createWebPayment(http, config.baseUrl, feedback)),
+    payment: lazyPayment(async () => (await (await loadScreenServices()).paymentCode()).createWebPayment(http, config.baseUrl, feedback)),
     update: lazyCodeUpdate(config.appId, async () => (await import('./update.ts')).createWebCodeUpdate(config.appId, http)),
-    // The digest's library is fetched only by the screens that send a password.
-    md5: async (text) => (await import('./md5.ts')).md5Hex(text),
+    md5: async (text) => (await loadScreenServices()).md5Hex(text),
     now: () => Date.now(),
   }
 }
