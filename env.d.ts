@@ -24,6 +24,7 @@ declare module 'virtual:screen-loaders' {
   import type { Component } from 'vue'
   import type { ScreenDef } from './common/screen.ts'
   /** One loader per lazily loaded screen route: its model and, where it has one, its view. */
-  const loaders: Record<string, (() => Promise<{ model: ScreenDef<object, unknown>; view: Component | undefined }>) | undefined>
+  export type ScreenLoaders = Record<string, (() => Promise<{ model: ScreenDef<object, unknown>; view: Component | undefined }>) | undefined>
+  const loaders: ScreenLoaders
   export default loaders
 }

@@ -5,6 +5,7 @@ import Components from 'unplugin-vue-components/vite'
 import { defineConfig, loadEnv, type Plugin } from 'vite'
 import { VitePWA } from 'vite-plugin-pwa'
 import { updateNumberSetting } from './common/update-number.ts'
+import { BUILD_TARGET } from './scripts/build-target.ts'
 import { APP_ICONS, appIcons } from './scripts/vite-app-icons.ts'
 import { iconFontAsFile } from './scripts/vite-icon-font.ts'
 import { inlinePrefetch } from './scripts/vite-inline-prefetch.ts'
@@ -80,7 +81,7 @@ export default defineConfig(({ mode }) => {
       outDir: 'dist',
       // Pictures stay files: they do not belong in the script of the first load.
       assetsInlineLimit: 0,
-      target: 'es2020',
+      target: BUILD_TARGET,
       // Every browser the app runs in preloads modules itself.
       modulePreload: { polyfill: false },
     },

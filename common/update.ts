@@ -1,7 +1,7 @@
 // The update check: ask the backend for a newer code package, verify it and offer a restart.
+// The question goes out at once; what follows a yes is in update-install.ts, loaded only then.
 import type { AppContext } from './app.ts'
 import { ReqUrl } from './backend.ts'
-import { verifySignature } from './package-signature.ts'
 import { isRecord } from './records.ts'
 import { UPDATE_NUMBER } from './update-number.ts'
 
@@ -14,15 +14,6 @@ export type UpdateResult =
   | 'cancelled'
   | 'install-failed'
   | 'restarted'
-
-/**
- * True when `signature` (base64, 64 bytes) is a valid Ed25519 signature of `pkg` by the
- * public key (base64, 32 bytes). Anything malformed is simply not authentic.
- */
-export function verifyPackage(pkg: Uint8Array, signature: string, publicKey: string): Promise<boolean> {
-  // Loaded only when a package arrives: most starts have nothing to verify.
-  return verifySignature(() => import('@noble/ed25519').then((m) => m.verifyAsync), pkg, signature, publicKey)
-}
 
 function absolute(app: Pick<AppContext, 'config'>, url: string): string {
   return url.startsWith('/') && !url.startsWith('//') ? ReqUrl(app, url) : url
@@ -46,25 +37,9 @@ export async function checkUpdate(app: AppContext, localVersion: number = UPDATE
     const wgtUrl = absolute(app, info.wgtUrl)
 
     platform.feedback.toast('发现新版本，正在更新中')
-    const pkg = await platform.http.download(wgtUrl)
-    if (pkg.kind !== 'answer' || pkg.status !== 200) return 'failed'
-
-    const sig = await platform.http.get(`${wgtUrl}.sig`)
-    if (sig.kind !== 'answer' || sig.status !== 200) return 'unverified'
-    if (!(await verifyPackage(pkg.bytes, sig.body, app.config.updatePublicKey))) return 'unverified'
-    // A signed list of further files (a web build) is fetched and checked whole before anyone is asked.
-    if (!(await platform.update.prepare(pkg.bytes, wgtUrl, sig.body))) return 'unverified'
-
-    const confirmed = await platform.feedback.dialog({
-      title: '',
-      content: '更新成功，确定现在重启吗？',
-      confirmText: '重启',
-      showCancel: true,
-    })
-    if (!confirmed) return 'cancelled'
-    if (!(await platform.update.install(pkg.bytes))) return 'install-failed'
-    platform.update.restart()
-    return 'restarted'
+    // The rest of the check is fetched only now: most starts have nothing to install.
+    const { installUpdate } = await import('./update-install.ts')
+    return await installUpdate(app, wgtUrl)
   } catch {
     return 'failed'
   }

@@ -3,7 +3,8 @@
 // stylesheet, which would otherwise hold a later script back until it has loaded.
 // The backend's content policy allows it by its hash.
 import { buildSync } from 'esbuild'
-import type { Plugin } from 'vite'
+import { minifySync, type Plugin } from 'vite'
+import { BUILD_TARGET } from './build-target.ts'
 
 export function inlinePrefetch(entry: string): Plugin {
   let env: Record<string, string> = {}
@@ -19,13 +20,13 @@ export function inlinePrefetch(entry: string): Plugin {
           entryPoints: [entry],
           bundle: true,
           format: 'iife',
-          minify: true,
           write: false,
-          target: 'es2020',
+          target: BUILD_TARGET,
           legalComments: 'none',
           define: { 'import.meta.env': JSON.stringify(env) },
         })
-        const code = out.outputFiles[0]!.text.trim()
+        // Minified as the app's own chunks are: smaller than esbuild's own minifier makes it.
+        const code = minifySync('prefetch.js', out.outputFiles[0]!.text, { compress: { target: BUILD_TARGET } }).code.trim()
         const charset = /<meta charset="[^"]*"\s*\/?>/i
         if (!charset.test(html)) throw new Error('index.html has no charset declaration to put the prefetch after')
         return html.replace(charset, (m) => `${m}\n    <script>${code}</script>`)

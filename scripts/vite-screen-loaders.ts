@@ -1,12 +1,14 @@
-// One loader per registered screen, fetching its model and its view as one chunk: the table the
-// app carries in its first load then holds a short entry per screen instead of one per file of
-// the pages folder.
+// One loader per registered screen, fetching its model and its view as one chunk: the table then
+// holds a short entry per screen instead of one per file of the pages folder. The table is a
+// chunk of its own, fetched after the first screen (see web/screens.ts).
 import { existsSync } from 'node:fs'
 import { join } from 'node:path'
 import type { Plugin } from 'vite'
 import { ROUTES } from '../common/registry.ts'
 
 const LOADERS = 'virtual:screen-loaders'
+// Resolved to a path-like id so that its chunk is named after it.
+const LOADERS_ID = '\0quorsa/screen-table'
 const SCREEN = 'virtual:screen:'
 
 export function screenLoaders(root: string, eager: readonly string[]): Plugin {
@@ -14,12 +16,12 @@ export function screenLoaders(root: string, eager: readonly string[]): Plugin {
   return {
     name: 'quorsa-screen-loaders',
     resolveId(id) {
-      if (id === LOADERS) return `\0${LOADERS}`
+      if (id === LOADERS) return LOADERS_ID
       if (id.startsWith(SCREEN)) return `\0${id}`
       return null
     },
     load(id) {
-      if (id === `\0${LOADERS}`) {
+      if (id === LOADERS_ID) {
         const lines = ROUTES.filter((r) => !eager.includes(r.path))
           .filter((r) => existsSync(files(r.path).model))
           .map((r) => `  ${JSON.stringify(r.path)}: () => import(${JSON.stringify(SCREEN + r.path)}),`)

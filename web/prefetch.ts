@@ -3,24 +3,27 @@
 // the home would send them (same address, body and session header); the web transport hands each
 // answer, once, to the home's own request, and the home's request routine judges it as it judges
 // any answer. Nothing else of the app runs here.
+// It takes only the pieces it runs from the transport and the store, so that it stays small.
 import { backendBase } from '../common/config.ts'
-import { KEYS } from '../common/keys.ts'
-import { createWebHttp } from './platform/http.ts'
+import type { KEYS } from '../common/keys.ts'
+import { REQUEST_TIMEOUT_MS } from '../common/platform.ts'
+import { sendJson } from './platform/http.ts'
 import { keepPrefetched, requestKey } from './platform/prefetched.ts'
-import { createWebStorage } from './platform/storage.ts'
+import { readStored } from './platform/storage.ts'
 
 export const HOME_SECTIONS = [1, 2, 3, 4, 5, 6, 7, 8] as const
 
 /** Sends the section requests of the home. */
 export function prefetchHome(baseUrl: string, sessid: string): void {
-  const http = createWebHttp()
   const url = `${baseUrl}/api/book/index`
   for (const n of HOME_SECTIONS) {
     const body = { bk_type: n }
     const headers = { sessid }
-    keepPrefetched(requestKey(url, body, headers), http.postJson(url, body, headers))
+    keepPrefetched(requestKey(url, body, headers), sendJson((...a) => fetch(...a), REQUEST_TIMEOUT_MS, url, body, headers))
   }
 }
 
-const read = createWebStorage().get(KEYS.sessid)
+// The session's key, checked against the app's list of keys without carrying the list.
+const SESSID_KEY: typeof KEYS.sessid = 'sessid'
+const read = readStored(() => window.localStorage, SESSID_KEY)
 prefetchHome(backendBase(import.meta.env, window.location.origin), read.ok && read.value !== undefined ? String(read.value) : '')

@@ -24,23 +24,10 @@ export function createWebFeedback(): Feedback {
     hideBusy() {
       uiState.busy = false
     },
-    async dialog(o: DialogOptions) {
-      // Dialogs are rare: their widget is fetched the first time one opens.
-      let widget: typeof import('./dialog.ts')
-      try {
-        widget = await import('./dialog.ts')
-      } catch {
-        return false
-      }
-      return widget.showConfirmDialog({
-        ...(o.title ? { title: o.title } : {}),
-        message: o.content,
-        confirmButtonText: o.confirmText ?? '确定',
-        cancelButtonText: o.cancelText ?? '取消',
-        showCancelButton: o.showCancel ?? true,
-        allowHtml: false,
-      }).then(
-        () => true,
+    dialog(o: DialogOptions) {
+      // Dialogs are rare: their widget is fetched the first time one opens; without it, no dialog.
+      return import('./dialog.ts').then(
+        (widget) => widget.confirmDialog(o),
         () => false,
       )
     },

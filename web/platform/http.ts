@@ -43,21 +43,25 @@ export type Prefetched = (
   headers: Record<string, string>,
 ) => Promise<HttpAnswer> | undefined
 
+const textAnswer = async (res: Response): Promise<HttpAnswer> => ({ kind: 'answer', status: res.status, body: await res.text() })
+
+/** A JSON POST as the transport sends it (the page's first script sends the home's requests so). */
+export function sendJson(fetcher: Fetch, timeoutMs: number, url: string, body: unknown, headers: Record<string, string>): Promise<HttpAnswer> {
+  return timed(fetcher, url, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', ...headers },
+    body: JSON.stringify(body ?? {}),
+    credentials: 'omit',
+  }, timeoutMs, textAnswer)
+}
+
 export function createWebHttp(fetcher: Fetch = (...a) => fetch(...a), timeoutMs = REQUEST_TIMEOUT_MS, prefetched?: Prefetched): Http {
-  const text = async (res: Response): Promise<HttpAnswer> => ({ kind: 'answer', status: res.status, body: await res.text() })
   return {
     postJson(url, body, headers) {
-      const ahead = prefetched?.(url, body, headers)
-      if (ahead) return ahead
-      return timed(fetcher, url, {
-        method: 'POST',
-        headers: { 'content-type': 'application/json', ...headers },
-        body: JSON.stringify(body ?? {}),
-        credentials: 'omit',
-      }, timeoutMs, text)
+      return prefetched?.(url, body, headers) ?? sendJson(fetcher, timeoutMs, url, body, headers)
     },
     get(url) {
-      return timed(fetcher, url, { method: 'GET', cache: 'no-store', credentials: 'omit' }, timeoutMs, text)
+      return timed(fetcher, url, { method: 'GET', cache: 'no-store', credentials: 'omit' }, timeoutMs, textAnswer)
     },
     download(url): Promise<DownloadAnswer> {
       return timed(fetcher, url, { method: 'GET', credentials: 'omit' }, timeoutMs, async (res) => ({

@@ -1,11 +1,68 @@
 import type { Config } from '../../common/config.ts'
-import type { CodeUpdate, Payment, Platform } from '../../common/platform.ts'
+import type { Clipboard, CodeUpdate, Feedback, Payment, Pictures, Platform } from '../../common/platform.ts'
 import { browserAppState, isNativeShell, type AppState } from './app-state.ts'
-import { createWebClipboard } from './clipboard.ts'
 import { createWebFeedback } from './feedback.ts'
 import { createWebHttp, type Prefetched } from './http.ts'
-import { createWebPictures } from './pictures.ts'
 import { createWebStorage } from './storage.ts'
+
+type ScreenServicesCode = typeof import('./screen-services.ts')
+let screenServicesCode: ScreenServicesCode | undefined
+let screenServicesLoading: Promise<ScreenServicesCode> | undefined
+
+/**
+ * Fetches the code that only the screens after the home use (copying, pictures, action menu,
+ * digest, payment) once; a failed fetch is tried again on the next call. The screens' table waits
+ * for it, so those screens find the services at hand and call them directly, within the user's tap.
+ */
+export function loadScreenServices(): Promise<ScreenServicesCode> {
+  screenServicesLoading ??= import('./screen-services.ts').then(
+    (m) => (screenServicesCode = m),
+    (e: unknown) => {
+      screenServicesLoading = undefined
+      throw e
+    },
+  )
+  return screenServicesLoading
+}
+
+interface ScreenServices {
+  clipboard: Clipboard
+  pictures: Pictures
+}
+
+/** Clipboard and pictures that run on their own code once it is here, and wait for it before. */
+function screenServices(feedback: Feedback): ScreenServices {
+  let made: ScreenServices | undefined
+  const make = (code: ScreenServicesCode): ScreenServices =>
+    (made ??= { clipboard: code.createWebClipboard(), pictures: code.createWebPictures(feedback) })
+  const now = () => made ?? (screenServicesCode ? make(screenServicesCode) : undefined)
+  const arrived = () => loadScreenServices().then(make)
+  return {
+    clipboard: {
+      write(text) {
+        const s = now()
+        return s ? s.clipboard.write(text) : arrived().then((a) => a.clipboard.write(text), () => false)
+      },
+    },
+    pictures: {
+      preview(options) {
+        const s = now()
+        if (s) s.pictures.preview(options)
+        else arrived().then((a) => a.pictures.preview(options), () => undefined)
+      },
+      temporaryUrl(bytes) {
+        const s = now()
+        // Asked for only by screens that open after the services arrived.
+        if (!s) throw new Error('the picture services are not loaded yet')
+        return s.pictures.temporaryUrl(bytes)
+      },
+      saveToAlbum(bytes, name) {
+        const s = now()
+        return s ? s.pictures.saveToAlbum(bytes, name) : arrived().then((a) => a.pictures.saveToAlbum(bytes, name), () => false)
+      },
+    },
+  }
+}
 
 /**
  * The payment bridge, fetched with its code the first time it is used: the first screen needs
@@ -47,16 +104,16 @@ function lazyCodeUpdate(appId: string, load: () => Promise<CodeUpdate>): CodeUpd
 export function createWebPlatform(config: Config, prefetched?: Prefetched): Platform {
   const feedback = createWebFeedback()
   const http = createWebHttp(undefined, undefined, prefetched)
+  const { clipboard, pictures } = screenServices(feedback)
   return {
     storage: createWebStorage(),
     http,
     feedback,
-    clipboard: createWebClipboard(),
-    pictures: createWebPictures(feedback),
-    payment: lazyPayment(async () => (await import('./payment.ts')).createWebPayment(http, config.baseUrl, feedback)),
+    clipboard,
+    pictures,
+    payment: lazyPayment(async () => (await (await loadScreenServices()).paymentCode()).createWebPayment(http, config.baseUrl, feedback)),
     update: lazyCodeUpdate(config.appId, async () => (await import('./update.ts')).createWebCodeUpdate(config.appId, http)),
-    // The digest's library is fetched only by the screens that send a password.
-    md5: async (text) => (await import('./md5.ts')).md5Hex(text),
+    md5: async (text) => (await loadScreenServices()).md5Hex(text),
     now: () => Date.now(),
   }
 }

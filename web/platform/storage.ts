@@ -8,16 +8,7 @@ const PREFIX = 'quorsa:'
  */
 export function createWebStorage(store: () => Storage = () => window.localStorage): KeyValueStore {
   return {
-    get(key): StoreRead {
-      let raw: string | null
-      try {
-        raw = store().getItem(PREFIX + key)
-      } catch {
-        return { ok: false }
-      }
-      if (raw === null) return { ok: true, value: undefined }
-      return { ok: true, value: decode(raw) }
-    },
+    get: (key) => readStored(store, key),
     set(key, value) {
       try {
         store().setItem(PREFIX + key, JSON.stringify(value))
@@ -35,6 +26,18 @@ export function createWebStorage(store: () => Storage = () => window.localStorag
       }
     },
   }
+}
+
+/** One value as the store's `get` reads it (the page's first script reads the session so, alone). */
+export function readStored(store: () => Storage, key: string): StoreRead {
+  let raw: string | null
+  try {
+    raw = store().getItem(PREFIX + key)
+  } catch {
+    return { ok: false }
+  }
+  if (raw === null) return { ok: true, value: undefined }
+  return { ok: true, value: decode(raw) }
 }
 
 function decode(raw: string): Stored {
