@@ -11,7 +11,7 @@ export interface Config {
   /** Shown on the share screen until the backend's own answer arrives. */
   shareQrcodePlaceholder: string
   inviteUrlPlaceholder: string
-  /** Put in front of the invitation link when it is copied. */
+  /** Put in front of the invitation link when it is copied; empty: the app's own (`promoTextOf`). */
   promoText: string
   /** Ed25519 public key (base64 of 32 bytes) that update packages must be signed with. */
   updatePublicKey: string
@@ -31,9 +31,6 @@ export type ConfigSettings = Partial<Record<
   | 'VITE_QUORSA_PAY_QR_ORIGINS',
   string | undefined
 >>
-
-const DEFAULT_PROMO_TEXT =
-  '新人注册即送珀萤！每天读书就有鱼籽拿！鱼籽随时换现金！阅读五分钟就能提现一元！邀请好友还能再领珀萤！好友充值你也分现金！海量好书天天看不停！奖励天天领不完！快来和我一起边读书边领奖励吧！现在注册立即开启你的专属鱼塘！'
 
 function setting(value: string | undefined, fallback: string): string {
   const v = value?.trim()
@@ -73,7 +70,7 @@ export function makeConfig(settings: ConfigSettings, origin: string): Config {
     appId: setting(settings.VITE_QUORSA_APP_ID, 'quorsa'),
     shareQrcodePlaceholder: setting(settings.VITE_QUORSA_SHARE_QRCODE, ''),
     inviteUrlPlaceholder: `${baseUrl}/wap/invite?invite=${encodeURIComponent(inviteCode)}`,
-    promoText: setting(settings.VITE_QUORSA_PROMO_TEXT, DEFAULT_PROMO_TEXT),
+    promoText: setting(settings.VITE_QUORSA_PROMO_TEXT, ''),
     updatePublicKey: setting(settings.VITE_QUORSA_UPDATE_PUBLIC_KEY, ''),
     payQrOrigins: origins(settings.VITE_QUORSA_PAY_QR_ORIGINS),
   }

@@ -1,6 +1,7 @@
 // The share screen: the user's QR code and invitation link, the link copied with the promotional
 // text, and the share poster fetched, previewed and saved to the album.
 import { direct, failureText } from '../../common/backend.ts'
+import { promoTextOf } from '../../common/promo-text.ts'
 import { downloadPicture } from '../../common/pictures.ts'
 import { text } from '../../common/records.ts'
 import type { AppContext } from '../../common/screen.ts'
@@ -52,7 +53,7 @@ export default defineScreen({
     async inviteUrlCopy() {
       let copied = false
       try {
-        copied = await this.app.platform.clipboard.write(this.app.config.promoText + this.state.inviteUrl)
+        copied = await this.app.platform.clipboard.write(promoTextOf(this.app.config) + this.state.inviteUrl)
       } catch {
         copied = false
       }

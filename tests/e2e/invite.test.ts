@@ -4,6 +4,7 @@ import type { Page } from 'playwright-core'
 import { PNG } from 'pngjs'
 import { afterAll, beforeAll, describe, expect, test } from 'vitest'
 import { makeConfig } from '../../common/config.ts'
+import { promoTextOf } from '../../common/promo-text.ts'
 import { runPush } from '../../server/cli-push.ts'
 import { fontsDrawing, horizontalOverflow, openPhone, screenOf, shoot, signIn, SHOTS_DIR, type Phone } from './harness.ts'
 
@@ -13,7 +14,7 @@ const FRIEND = '/pages/invite/friend'
 const PUSH = '/pages/push/push'
 const POSTER = '/pages/invite/invite-share-img'
 const FRIEND_PHONE = '13700000888'
-const PROMO = makeConfig({}, '').promoText
+const PROMO = promoTextOf(makeConfig({}, ''))
 
 let phone: Phone
 let inviter: Awaited<ReturnType<typeof signIn>>
