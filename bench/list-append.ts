@@ -5,11 +5,11 @@
 // how many rows it holds in `data-rows`; it keeps only those near the viewport in the document).
 //
 // One append is a single sample and swings by tens of ms on a busy machine, so the list is paged
-// through twice, each time in a fresh page, and the medians of pages 2–6 and 26–30 of both passes
-// (ten appends each) are compared. A third pass serves every cover as a raster picture (the same
+// through three times, each time in a fresh page, and the medians of pages 2–6 and 26–30 of all
+// passes (fifteen appends each) are compared. Two more passes serve every cover as a raster picture (the same
 // drawing as PNG, one per address, the service worker off so the page's own route answers): the
 // SVG covers each open an image document of their own, which lives until the browser collects
-// garbage, and the third pass tells that cost apart from the list's own.
+// garbage, and these passes tell that cost apart from the list's own.
 import { Resvg } from '@resvg/resvg-js'
 import { chromium, type Browser } from 'playwright-core'
 import { build } from 'vite'
@@ -122,17 +122,18 @@ export async function benchListAppend(): Promise<string> {
     args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
   })
   try {
-    const passes = [await pageThrough(browser, server.url, null), await pageThrough(browser, server.url, null)]
+    const passes: Pass[] = []
+    for (let i = 0; i < 3; i++) passes.push(await pageThrough(browser, server.url, null))
     const cover = coverSvg({ id: 13, name: '致蜜桃的时差', author: '林一', category2: '现言' })
     const png = Buffer.from(new Resvg(cover, { font: { loadSystemFonts: true } }).render().asPng())
-    const raster = await pageThrough(browser, server.url, png)
+    const raster = [await pageThrough(browser, server.url, png), await pageThrough(browser, server.url, png)]
     const first = passes[0]!
     const at = (p: number) => first.cost[p]!
     return [
       `category list after ${PAGES} pages (${first.rows} rows, ${first.answers} answers, ${first.appends} appends): ${first.elements} elements in the document`,
       `first pass: appending page 2: ${at(2).toFixed(1)} ms; page 30: ${at(30).toFixed(1)} ms; ratio page 30 / page 2: ${(at(30) / at(2)).toFixed(2)}`,
-      `both passes: ${medians(passes)}`,
-      `covers as raster pictures: ${medians([raster])}`,
+      `all passes: ${medians(passes)}`,
+      `covers as raster pictures: ${medians(raster)}`,
     ].join('\n')
   } finally {
     await browser.close()
