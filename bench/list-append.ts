@@ -3,8 +3,17 @@
 // with the CPU four times slower. Appending is timed in the page, from the moment the page's
 // answer has been read to the second frame after the list holds its rows (a virtual list says
 // how many rows it holds in `data-rows`; it keeps only those near the viewport in the document).
-import { chromium } from 'playwright-core'
+//
+// One append is a single sample and swings by tens of ms on a busy machine, so the list is paged
+// through three times, each time in a fresh page, and the medians of pages 2–6 and 26–30 of all
+// passes (fifteen appends each) are compared. Two more passes serve every cover as a raster picture (the same
+// drawing as PNG, one per address, the service worker off so the page's own route answers): the
+// SVG covers each open an image document of their own, which lives until the browser collects
+// garbage, and these passes tell that cost apart from the list's own.
+import { Resvg } from '@resvg/resvg-js'
+import { chromium, type Browser } from 'playwright-core'
 import { build } from 'vite'
+import { coverSvg } from '../server/covers.ts'
 import { startTestServer } from '../server/testing.ts'
 import { findChromium } from '../tests/e2e/harness.ts'
 
@@ -40,24 +49,30 @@ interface Probe {
   __appended: { n: number; t: number }[]
 }
 
-export async function benchListAppend(): Promise<string> {
-  await build({ logLevel: 'silent' })
-  const server = await startTestServer({ dev: false })
-  const browser = await chromium.launch({
-    executablePath: findChromium(),
-    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+interface Pass {
+  /** Append cost of page p at index p. */
+  cost: number[]
+  rows: number
+  answers: number
+  appends: number
+  elements: number
+}
+
+async function pageThrough(browser: Browser, url: string, rasterCover: Buffer | null): Promise<Pass> {
+  const context = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    isMobile: true,
+    hasTouch: true,
+    locale: 'zh-CN',
+    ...(rasterCover ? { serviceWorkers: 'block' as const } : {}),
   })
   try {
-    const context = await browser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true, locale: 'zh-CN' })
     const page = await context.newPage()
+    if (rasterCover) await page.route('**/covers/*', (route) => route.fulfill({ body: rasterCover, contentType: 'image/png' }))
     await page.addInitScript(PROBE)
-    await page.goto(`${server.url}/#${ROUTE}`)
+    await page.goto(`${url}/#${ROUTE}`)
     const cdp = await context.newCDPSession(page)
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 })
-    const state = () => page.evaluate(() => {
-      const w = window as unknown as Probe
-      return { arrived: w.__arrived.length, appended: w.__appended.length }
-    })
     await page.waitForFunction(() => (window as unknown as Probe).__appended.length >= 1, null, { timeout: 60_000 })
     for (let p = 2; p <= PAGES; p++) {
       await page.evaluate((route) => {
@@ -67,24 +82,58 @@ export async function benchListAppend(): Promise<string> {
       }, ROUTE)
       await page.waitForFunction((want) => (window as unknown as Probe).__appended.length >= want, p, { timeout: 60_000 })
     }
-    const { arrived, appended } = await state()
     const probe = await page.evaluate(() => {
       const w = window as unknown as Probe
       return { arrived: w.__arrived, appended: w.__appended, elements: document.getElementsByTagName('*').length }
     })
-    const cost = (p: number) => probe.appended[p - 1]!.t - probe.arrived[p - 1]!
-    const rows = probe.appended[probe.appended.length - 1]!.n
-    // One append is a single sample and swings by tens of ms; the medians of five pages early and
-    // late show whether the cost grows with the list.
-    const median = (from: number, to: number) => {
-      const costs = Array.from({ length: to - from + 1 }, (_, i) => cost(from + i)).sort((x, y) => x - y)
-      return costs[Math.floor(costs.length / 2)]!
+    const cost = [0, 0]
+    for (let p = 2; p <= PAGES; p++) cost[p] = probe.appended[p - 1]!.t - probe.arrived[p - 1]!
+    return {
+      cost,
+      rows: probe.appended[probe.appended.length - 1]!.n,
+      answers: probe.arrived.length,
+      appends: probe.appended.length,
+      elements: probe.elements,
     }
+  } finally {
     await context.close()
+  }
+}
+
+const median = (xs: number[]) => {
+  const sorted = [...xs].sort((x, y) => x - y)
+  const mid = sorted.length / 2
+  return sorted.length % 2 ? sorted[Math.floor(mid)]! : (sorted[mid - 1]! + sorted[mid]!) / 2
+}
+const pagesOf = (passes: Pass[], from: number, to: number) =>
+  passes.flatMap((pass) => pass.cost.slice(from, to + 1))
+
+function medians(passes: Pass[]): string {
+  const early = median(pagesOf(passes, 2, 6))
+  const late = median(pagesOf(passes, 26, 30))
+  return `median of pages 2–6: ${early.toFixed(1)} ms; of pages 26–30: ${late.toFixed(1)} ms; ratio: ${(late / early).toFixed(2)}`
+}
+
+export async function benchListAppend(): Promise<string> {
+  await build({ logLevel: 'silent' })
+  const server = await startTestServer({ dev: false })
+  const browser = await chromium.launch({
+    executablePath: findChromium(),
+    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+  })
+  try {
+    const passes: Pass[] = []
+    for (let i = 0; i < 3; i++) passes.push(await pageThrough(browser, server.url, null))
+    const cover = coverSvg({ id: 13, name: '致蜜桃的时差', author: '林一', category2: '现言' })
+    const png = Buffer.from(new Resvg(cover, { font: { loadSystemFonts: true } }).render().asPng())
+    const raster = [await pageThrough(browser, server.url, png), await pageThrough(browser, server.url, png)]
+    const first = passes[0]!
+    const at = (p: number) => first.cost[p]!
     return [
-      `category list after ${PAGES} pages (${rows} rows, ${arrived} answers, ${appended} appends): ${probe.elements} elements in the document`,
-      `appending page 2: ${cost(2).toFixed(1)} ms; page 30: ${cost(30).toFixed(1)} ms; ratio page 30 / page 2: ${(cost(30) / cost(2)).toFixed(2)}`,
-      `median of pages 2–6: ${median(2, 6).toFixed(1)} ms; of pages 26–30: ${median(26, 30).toFixed(1)} ms; ratio: ${(median(26, 30) / median(2, 6)).toFixed(2)}`,
+      `category list after ${PAGES} pages (${first.rows} rows, ${first.answers} answers, ${first.appends} appends): ${first.elements} elements in the document`,
+      `first pass: appending page 2: ${at(2).toFixed(1)} ms; page 30: ${at(30).toFixed(1)} ms; ratio page 30 / page 2: ${(at(30) / at(2)).toFixed(2)}`,
+      `all passes: ${medians(passes)}`,
+      `covers as raster pictures: ${medians(raster)}`,
     ].join('\n')
   } finally {
     await browser.close()
