@@ -13,7 +13,8 @@ import { findChromium } from '../tests/e2e/harness.ts'
 const LATENCY_MS = 562.5
 const BYTES_PER_S = (1.47 * 1_000_000) / 8
 const CPU_SLOWDOWN = 4
-const RUNS = Number(process.env.BENCH_RUNS ?? 5)
+// Nine alternating pairs: single loads swing by a tenth on these machines, a median of nine much less.
+const RUNS = Number(process.env.BENCH_RUNS ?? 9)
 
 const SECTION_TITLES = ['主编推荐', '短篇小说', '热门', '新书', '连载推荐', '限时免费', '畅销书单', '猜你喜欢']
 
