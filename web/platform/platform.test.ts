@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, test, vi } from 'vitest'
 import { createWebHttp } from './http.ts'
-import { keepPrefetched, requestKey, takePrefetched } from './prefetched.ts'
+import { keepPrefetched, requestKey, takePrefetched, together } from './prefetched.ts'
 import { createWebPictures } from './pictures.ts'
 import { createWebStorage } from './storage.ts'
 
@@ -82,6 +82,64 @@ describe('requests sent ahead by the first script', () => {
     keepPrefetched(requestKey('http://b/api/book/index', { bk_type: 4 }, { sessid: '' }), ahead)
     await http.postJson('http://b/api/book/index', { bk_type: 4 }, { sessid: 'tok' })
     expect(fetcher).toHaveBeenCalledTimes(2)
+  })
+
+  function deferred<T>() {
+    let resolve: (v: T) => void = () => undefined
+    let reject: (e: Error) => void = () => undefined
+    const promise = new Promise<T>((res, rej) => {
+      resolve = res
+      reject = rej
+    })
+    return { promise, resolve, reject }
+  }
+
+  test('answers arriving close together are handed out together; none waits longer than the window', async () => {
+    vi.useFakeTimers()
+    const [a, b, c, d] = [deferred<string>(), deferred<string>(), deferred<string>(), deferred<string>()] as const
+    const out: string[] = []
+    const handed = together([a, b, c, d].map((x) => x.promise), 40).map((p, i) =>
+      p.then(
+        (v) => out.push(`${i}:${v}`),
+        (e: Error) => out.push(`${i}:${e.message}`),
+      ),
+    )
+
+    a.resolve('a')
+    await vi.advanceTimersByTimeAsync(10)
+    b.resolve('b')
+    await vi.advanceTimersByTimeAsync(10)
+    expect(out).toEqual([])
+    // The last one hangs: the first two leave when their windows end, each with its own answer.
+    await vi.advanceTimersByTimeAsync(20)
+    expect(out).toEqual(['0:a'])
+    await vi.advanceTimersByTimeAsync(10)
+    expect(out).toEqual(['0:a', '1:b'])
+    // A failure is handed out as it is, after the same wait.
+    c.reject(new Error('down'))
+    await vi.advanceTimersByTimeAsync(40)
+    expect(out).toEqual(['0:a', '1:b', '2:down'])
+    // Once all are in, one still waiting leaves at once.
+    d.resolve('d')
+    await vi.advanceTimersByTimeAsync(0)
+    expect(out).toEqual(['0:a', '1:b', '2:down', '3:d'])
+    await Promise.all(handed)
+  })
+
+  test('when all arrive within the window they leave in the same turn', async () => {
+    vi.useFakeTimers()
+    const [a, b, c] = [deferred<number>(), deferred<number>(), deferred<number>()] as const
+    const out: number[] = []
+    const handed = together([a, b, c].map((x) => x.promise), 40).map((p) => p.then((v) => out.push(v)))
+    a.resolve(0)
+    await vi.advanceTimersByTimeAsync(5)
+    c.resolve(2)
+    await vi.advanceTimersByTimeAsync(5)
+    expect(out).toEqual([])
+    b.resolve(1)
+    await vi.advanceTimersByTimeAsync(0)
+    expect([...out].sort()).toEqual([0, 1, 2])
+    await Promise.all(handed)
   })
 })
 

@@ -17,6 +17,16 @@ function pending(): Pending | undefined {
   return found instanceof Map ? (found as Pending) : undefined
 }
 
+/**
+ * The answers, each handed out once all of them have arrived or `windowMs` after its own arrival,
+ * whichever comes first: answers that arrive close together are then handled in one task. A
+ * failure is handed out as it is, and holds back no other answer for longer than the window.
+ */
+export function together<T>(answers: readonly Promise<T>[], windowMs: number): Promise<T>[] {
+  const all = Promise.allSettled(answers)
+  return answers.map((answer) => answer.then((a) => Promise.race([all, new Promise((r) => setTimeout(r, windowMs))]).then(() => a)))
+}
+
 /** Registers a request sent ahead (used by the first script). */
 export function keepPrefetched(key: string, answer: Promise<HttpAnswer>): void {
   const g = globalThis as Record<string, unknown>
