@@ -297,8 +297,9 @@ describe('book page and reader in the browser', () => {
     const reader = screenOf(page, READER)
     await expect.poll(() => reader.getByTestId('chapter-text').locator('p').count()).toBeGreaterThan(3)
     // The clock is held from here on; on a busy machine a second or two may already have passed
-    // since the reader opened, so the count goes on from what the badge shows then.
-    await page.clock.pauseAt(await page.evaluate(() => Date.now() + 10))
+    // since the reader opened, so the count goes on from what the badge shows then. The moment
+    // to hold at lies two seconds ahead: the page's clock runs on between reading it and holding.
+    await page.clock.pauseAt(await page.evaluate(() => Date.now() + 2000))
     const shown = (await reader.getByTestId('reading-badge').textContent()) ?? ''
     expect(shown).toMatch(/^00:0\d$/)
     await page.clock.runFor((299 - Number(shown.slice(3))) * 1000)
