@@ -35,19 +35,20 @@ void createShell(config, takePrefetched).then(({ platform, appState, native }) =
     // The other tabs' code once the home has its answers and has painted them: it must not hold
     // back the first screen.
     const answered = Promise.race([firstAnswers, new Promise((r) => setTimeout(r, FIRST_ANSWERS_WAIT_MS))])
-    void answered.then(() => requestAnimationFrame(() =>
-      setTimeout(() => {
-        void preloadTabs()
-        loadToast().catch(() => undefined)
-        // The service worker keeps the app for offline starts and serves installed updates; the
-        // phone shell serves its own files. A new build of the worker takes over and reloads the page.
-        if (!native) {
-          void import('virtual:pwa-register').then(
-            ({ registerSW }) => registerSW({ immediate: true }),
-            () => undefined,
-          )
-        }
-      }, 0),
-    ))
+    void answered.then(() => requestAnimationFrame(() => setTimeout(() => loadTheRest(native), 0)))
   })
 })
+
+/** What the first screen does not need: the other tabs, the toast, the service worker. */
+function loadTheRest(native: boolean): void {
+  void preloadTabs()
+  loadToast().catch(() => undefined)
+  // The service worker keeps the app for offline starts and serves installed updates; the
+  // phone shell serves its own files. A new build of the worker takes over and reloads the page.
+  if (!native) {
+    void import('virtual:pwa-register').then(
+      ({ registerSW }) => registerSW({ immediate: true }),
+      () => undefined,
+    )
+  }
+}
