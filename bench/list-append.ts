@@ -6,14 +6,9 @@
 //
 // One append is a single sample and swings by tens of ms on a busy machine, so the list is paged
 // through three times, each time in a fresh page, and the medians of pages 2–6 and 26–30 of all
-// passes (fifteen appends each) are compared. Two more passes serve every cover as a raster picture (the same
-// drawing as PNG, one per address, the service worker off so the page's own route answers): the
-// SVG covers each open an image document of their own, which lives until the browser collects
-// garbage, and these passes tell that cost apart from the list's own.
-import { Resvg } from '@resvg/resvg-js'
+// passes (fifteen appends each) are compared.
 import { chromium, type Browser } from 'playwright-core'
 import { build } from 'vite'
-import { coverSvg } from '../server/covers.ts'
 import { startTestServer } from '../server/testing.ts'
 import { findChromium } from '../tests/e2e/harness.ts'
 
@@ -58,17 +53,15 @@ interface Pass {
   elements: number
 }
 
-async function pageThrough(browser: Browser, url: string, rasterCover: Buffer | null): Promise<Pass> {
+async function pageThrough(browser: Browser, url: string): Promise<Pass> {
   const context = await browser.newContext({
     viewport: { width: 390, height: 844 },
     isMobile: true,
     hasTouch: true,
     locale: 'zh-CN',
-    ...(rasterCover ? { serviceWorkers: 'block' as const } : {}),
   })
   try {
     const page = await context.newPage()
-    if (rasterCover) await page.route('**/covers/*', (route) => route.fulfill({ body: rasterCover, contentType: 'image/png' }))
     await page.addInitScript(PROBE)
     await page.goto(`${url}/#${ROUTE}`)
     const cdp = await context.newCDPSession(page)
@@ -123,17 +116,13 @@ export async function benchListAppend(): Promise<string> {
   })
   try {
     const passes: Pass[] = []
-    for (let i = 0; i < 3; i++) passes.push(await pageThrough(browser, server.url, null))
-    const cover = coverSvg({ id: 13, name: '致蜜桃的时差', author: '林一', category2: '现言' })
-    const png = Buffer.from(new Resvg(cover, { font: { loadSystemFonts: true } }).render().asPng())
-    const raster = [await pageThrough(browser, server.url, png), await pageThrough(browser, server.url, png)]
+    for (let i = 0; i < 3; i++) passes.push(await pageThrough(browser, server.url))
     const first = passes[0]!
     const at = (p: number) => first.cost[p]!
     return [
       `category list after ${PAGES} pages (${first.rows} rows, ${first.answers} answers, ${first.appends} appends): ${first.elements} elements in the document`,
       `first pass: appending page 2: ${at(2).toFixed(1)} ms; page 30: ${at(30).toFixed(1)} ms; ratio page 30 / page 2: ${(at(30) / at(2)).toFixed(2)}`,
       `all passes: ${medians(passes)}`,
-      `covers as raster pictures: ${medians(raster)}`,
     ].join('\n')
   } finally {
     await browser.close()

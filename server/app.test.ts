@@ -253,9 +253,9 @@ describe('startTestServer', () => {
       const body = (await res.json()) as { code: number; data: Array<{ BookId: number; BkCover: string }> }
       expect(body.code).toBe(200)
       const first = body.data[0]
-      expect(first?.BkCover).toBe(`${server.url}/covers/${first?.BookId}.svg`)
+      expect(first?.BkCover).toBe(`${server.url}/covers/${first?.BookId}.webp`)
       const cover = await fetch(first?.BkCover ?? '')
-      expect(cover.headers.get('content-type')).toContain('image/svg+xml')
+      expect(cover.headers.get('content-type')).toBe('image/webp')
       // An unread body keeps its connection busy, and the server's close would wait for it.
       expect(await cover.text()).toMatch(/^<svg /)
     } finally {

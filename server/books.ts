@@ -29,7 +29,7 @@ export interface BookEntry {
 }
 
 export function coverUrl(base: string, bookId: number): string {
-  return `${base}/covers/${bookId}.svg`
+  return `${base}/covers/${bookId}.webp`
 }
 
 export function bookEntry(row: BookRow, base: string): BookEntry {

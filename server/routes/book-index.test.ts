@@ -1,6 +1,7 @@
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import type { FastifyInstance } from 'fastify'
+import sharp from 'sharp'
 import { afterAll, beforeAll, describe, expect, test } from 'vitest'
 import { buildServer } from '../app.ts'
 import type { BookEntry } from '../books.ts'
@@ -57,7 +58,7 @@ describe('/api/book/index sections', () => {
         }),
       )
       expect(entry.BkName.length).toBeGreaterThan(0)
-      expect(entry.BkCover).toBe(`http://books.test:8080/covers/${entry.BookId}.svg`)
+      expect(entry.BkCover).toBe(`http://books.test:8080/covers/${entry.BookId}.webp`)
     }
   })
 
@@ -82,7 +83,7 @@ describe('/api/book/index sections', () => {
 
   test('a host header that is not a plain host[:port] is not echoed into addresses', async () => {
     const { data } = await bookIndex({ bk_type: 1 }, { host: 'evil.test"><script>' })
-    expect(data[0]?.BkCover).toMatch(/^http:\/\/127\.0\.0\.1(:\d+)?\/covers\/\d+\.svg$/)
+    expect(data[0]?.BkCover).toMatch(/^http:\/\/127\.0\.0\.1(:\d+)?\/covers\/\d+\.webp$/)
   })
 })
 
@@ -150,13 +151,24 @@ describe('covers', () => {
     expect(res.body).not.toContain('<剑')
   })
 
+  test('the address lists carry is the drawing as a 300×400 WebP, drawn again when the book changes', async () => {
+    const first = await app.inject('/covers/9.webp')
+    expect(first.statusCode).toBe(200)
+    expect(first.headers['content-type']).toBe('image/webp')
+    expect(first.headers['cache-control']).toMatch(/max-age=\d+/)
+    expect(await sharp(first.rawPayload).metadata()).toMatchObject({ format: 'webp', width: 300, height: 400 })
+    expect((await app.inject('/covers/9.webp')).rawPayload.equals(first.rawPayload)).toBe(true)
+    app.quorsa.db.prepare("UPDATE books SET name = '改了名字' WHERE id = 9").run()
+    expect((await app.inject('/covers/9.webp')).rawPayload.equals(first.rawPayload)).toBe(false)
+  })
+
   test('covers differ from book to book', async () => {
     const a = await app.inject('/covers/13.svg')
     const b = await app.inject('/covers/516.svg')
     expect(a.body).not.toBe(b.body)
   })
 
-  test.each(['/covers/0.svg', '/covers/99999.svg', '/covers/13.png', '/covers/..%2F13.svg'])('%s is not found', async (url) => {
+  test.each(['/covers/0.svg', '/covers/99999.webp', '/covers/13.png', '/covers/13.webp.svg', '/covers/..%2F13.svg'])('%s is not found', async (url) => {
     expect((await app.inject(url)).statusCode).toBe(404)
   })
 })

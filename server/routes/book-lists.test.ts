@@ -40,7 +40,7 @@ describe('/api/book/rank', () => {
     expect(answer.code).toBe(200)
     expect(answer.data.map((b) => b.BookId)).toEqual(mostRead.map((b) => b.id))
     expect(answer.list.map((b) => b.BookId)).toEqual(recentTop.map((b) => b.id))
-    expect(answer.data[0]).toMatchObject({ BkCover: `http://lists.test/covers/${mostRead[0]!.id}.svg`, BkBrief: expect.any(String) })
+    expect(answer.data[0]).toMatchObject({ BkCover: `http://lists.test/covers/${mostRead[0]!.id}.webp`, BkBrief: expect.any(String) })
     expect(await post('/api/book/rank', {})).toEqual(answer)
   })
 })

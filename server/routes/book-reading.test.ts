@@ -75,7 +75,7 @@ describe('/api/book/item', () => {
     expect(first.data).toEqual({
       BookId: book.id,
       BkName: expect.any(String),
-      BkCover: `http://books.test/covers/${book.id}.svg`,
+      BkCover: `http://books.test/covers/${book.id}.webp`,
       BkAuthor: expect.any(String),
       BkWordCount: expect.any(Number),
       BkCategory: expect.stringMatching(/^(萌妹纸|糙汉子)$/),

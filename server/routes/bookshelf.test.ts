@@ -75,7 +75,7 @@ describe('/api/bookshelf/list', () => {
       BrId: expect.any(Number),
       BcdId: chapterOf(119, 2).id,
       BookId: 119,
-      BkCover: 'http://lists.test/covers/119.svg',
+      BkCover: 'http://lists.test/covers/119.webp',
       BkName: books('SELECT * FROM books WHERE id = 119')[0]!.name,
       BcName: chapterOf(119, 2).name,
       BkAuthor: books('SELECT * FROM books WHERE id = 119')[0]!.author,

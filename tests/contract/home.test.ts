@@ -24,7 +24,7 @@ test('the home model fills all eight sections from the reference backend', async
     expect(entries.length, `section ${n}`).toBeGreaterThan(0)
     for (const book of entries) {
       expect(book).toMatchObject({ BookId: expect.any(Number), BkName: expect.any(String), BkAuthor: expect.any(String) })
-      expect(String(book.BkCover)).toMatch(new RegExp(`^${server.url}/covers/\\d+\\.svg$`))
+      expect(String(book.BkCover)).toMatch(new RegExp(`^${server.url}/covers/\\d+\\.webp$`))
     }
   }
   const row = state.book1.list[0]

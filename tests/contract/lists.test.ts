@@ -39,7 +39,7 @@ describe('bookshelf on the reference backend', () => {
     const shelf = kit.top(bookshelf)
     await until(() => shelf.state.book.length === 15)
     expect(shelf.state.book[0]).toMatchObject({ BookId: expect.any(Number), BcdId: expect.any(Number), BcName: expect.stringMatching(/^第/) })
-    expect(String(shelf.state.book[0]!.BkCover)).toMatch(new RegExp(`^${server.url}/covers/\\d+\\.svg$`))
+    expect(String(shelf.state.book[0]!.BkCover)).toMatch(new RegExp(`^${server.url}/covers/\\d+\\.webp$`))
     expect(shelf.state.read.map((e) => e.BookId).sort()).toEqual([50, 51])
 
     void shelf.bookList()

@@ -23,7 +23,7 @@ test('from the book page through reading, a purchase of one chapter and of the w
   kit.login({ sessid, acctid: account.id, phone: account.phone, acctname: account.nickname })
   const item = await kit.open(bookItem, `/pages/book/book-item?bookid=${bookId}`)
   await until(() => item.state.book8.list.length > 0)
-  expect(item.state.book).toMatchObject({ BookId: bookId, BkName: expect.any(String), BkCover: `${server.url}/covers/${bookId}.svg` })
+  expect(item.state.book).toMatchObject({ BookId: bookId, BkName: expect.any(String), BkCover: `${server.url}/covers/${bookId}.webp` })
   expect(item.frame).toMatchObject({ title: item.state.book.BkName })
   expect(item.state.hasFav).toBe(false)
 
