@@ -257,7 +257,7 @@ describe('startTestServer', () => {
       const cover = await fetch(first?.BkCover ?? '')
       expect(cover.headers.get('content-type')).toBe('image/webp')
       // An unread body keeps its connection busy, and the server's close would wait for it.
-      expect(await cover.text()).toMatch(/^<svg /)
+      expect(Buffer.from(await cover.arrayBuffer()).subarray(8, 12).toString()).toBe('WEBP')
     } finally {
       await server.close()
     }
