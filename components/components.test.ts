@@ -1,7 +1,8 @@
 import { mount } from '@vue/test-utils'
-import { describe, expect, test } from 'vitest'
+import { describe, expect, test, vi } from 'vitest'
 import { createKit, flush } from '../tests/kit/index.ts'
 import { APP_CONTEXT } from './app-context.ts'
+import BookCarousel from './book-carousel.vue'
 import { BookCover } from './book-pieces.ts'
 import LoadMore from './load-more.vue'
 import Nologin from './nologin.vue'
@@ -57,6 +58,23 @@ describe('semp-notice-bar', () => {
     const w = mount(NoticeBar, { props })
     expect(w.find('[data-testid=notice-bar]').exists()).toBe(boxShown)
     expect(w.text()).toBe('')
+  })
+})
+
+describe('book-carousel', () => {
+  test('its first slide stands in its place until the carousel is here, and opens that slide\'s book either way', async () => {
+    const props = { books: [13, 516], autoplay: false, interval: 3000, duration: 500, indicatorDots: true, testid: 'slide' }
+    const banner = mount(BookCarousel, { props, attachTo: document.body })
+    expect(banner.find('.van-swipe').exists()).toBe(false)
+    await banner.get('[data-testid=slide-0]').trigger('click')
+    expect(banner.emitted('open')).toEqual([[13]])
+    await vi.waitFor(() => expect(banner.find('.van-swipe').exists()).toBe(true))
+    expect(banner.findAll('.van-swipe-item').map((s) => s.attributes('data-testid'))).toEqual(['slide-0', 'slide-1'])
+    await banner.get('[data-testid=slide-1]').trigger('click')
+    expect(banner.emitted('open')).toEqual([[13], [516]])
+    // A banner drawn later has the carousel at once.
+    expect(mount(BookCarousel, { props }).find('.van-swipe').exists()).toBe(true)
+    banner.unmount()
   })
 })
 
