@@ -101,3 +101,22 @@ export function sumYuan(...values: unknown[]): string {
   }
   return plain(total)
 }
+
+const TYPED_YUAN = /^(\d*)(?:\.(\d{0,2}))?$/
+
+/**
+ * A typed amount of yuan as whole fen: digits with at most two decimals ("5", "5.5", ".05",
+ * "5."); null for an empty text or anything else (a sign, an exponent, a third decimal).
+ */
+export function typedYuanFen(typed: string): bigint | null {
+  const m = TYPED_YUAN.exec(typed.trim())
+  if (!m) return null
+  const [, whole = '', frac = ''] = m
+  if (whole === '' && frac === '') return null
+  return BigInt(whole || '0') * 100n + BigInt(frac.padEnd(2, '0'))
+}
+
+/** Fen as yuan with exactly two decimals: 300 gives "3.00", 5 gives "0.05". */
+export function fenFixed(fen: bigint): string {
+  return fixed({ int: fen, scale: 2 })
+}

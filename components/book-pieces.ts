@@ -1,10 +1,10 @@
-// A book's cover, tile and row, drawn as plain elements. Lists that show many books at once (the
-// home's sections) put these straight into their own render, with no component per book; the
-// components BookCover, BookTile and BookRow draw the same for the screens that use one per book.
-import { defineComponent, h, type FunctionalComponent, type PropType, type VNode } from 'vue'
+// A book's cover, tile and row, drawn as plain elements: lists put these straight into their own
+// render, with no component per book; the components BookCover, BookTile and BookRow draw the same
+// for the screens that use one per book. The home's sections draw the same with DOM calls
+// (book-entries.vue).
+import { h, type FunctionalComponent, type VNode } from 'vue'
 import { pictureAddress } from '../common/picture-address.ts'
 import { text, type BookEntry } from '../common/records.ts'
-import { rowKeys } from '../common/row-keys.ts'
 import placeholder from '../static/cover-placeholder.svg'
 import './book-pieces.css'
 
@@ -73,31 +73,3 @@ export const BookRow: FunctionalComponent<{ book: BookEntry }, { open: () => voi
   rowNode(props.book, () => emit('open'))
 BookRow.props = { book: { type: Object, required: true } }
 BookRow.emits = ['open']
-
-/**
- * Several books as tiles or rows inside one element, keyed by their ids: one component for the
- * lot, however many books it holds. `open` carries the book's id.
- */
-export const BookEntries = defineComponent({
-  name: 'BookEntries',
-  props: {
-    books: { type: Array as PropType<readonly BookEntry[]>, required: true },
-    as: { type: String as PropType<'tiles' | 'rows'>, required: true },
-    /** Tiles: the whole tile opens the book. */
-    whole: Boolean,
-  },
-  emits: { open: (_id: unknown) => true },
-  setup(props, { emit }) {
-    return () => {
-      const keys = rowKeys(props.books, 'BookId')
-      return h(
-        'div',
-        null,
-        props.books.map((b, i) => {
-          const open = () => emit('open', b.BookId)
-          return props.as === 'rows' ? rowNode(b, open, keys[i]) : tileNode(b, open, props.whole, keys[i])
-        }),
-      )
-    }
-  },
-})

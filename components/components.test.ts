@@ -2,6 +2,7 @@ import { mount } from '@vue/test-utils'
 import { describe, expect, test, vi } from 'vitest'
 import { createKit, flush } from '../tests/kit/index.ts'
 import { APP_CONTEXT } from './app-context.ts'
+import { firstScreenDrawn } from '../web/first-screen.ts'
 import BookCarousel from './book-carousel.vue'
 import { BookCover } from './book-pieces.ts'
 import LoadMore from './load-more.vue'
@@ -62,12 +63,16 @@ describe('semp-notice-bar', () => {
 })
 
 describe('book-carousel', () => {
-  test('its first slide stands in its place until the carousel is here, and opens that slide\'s book either way', async () => {
+  test('its first slide stands in its place until the first screen is drawn and the carousel is here, and opens that slide\'s book either way', async () => {
     const props = { books: [13, 516], autoplay: false, interval: 3000, duration: 500, indicatorDots: true, testid: 'slide' }
     const banner = mount(BookCarousel, { props, attachTo: document.body })
     expect(banner.find('.van-swipe').exists()).toBe(false)
     await banner.get('[data-testid=slide-0]').trigger('click')
     expect(banner.emitted('open')).toEqual([[13]])
+    // Its code is not asked for while the first screen is being drawn.
+    await new Promise((r) => setTimeout(r, 50))
+    expect(banner.find('.van-swipe').exists()).toBe(false)
+    firstScreenDrawn()
     await vi.waitFor(() => expect(banner.find('.van-swipe').exists()).toBe(true))
     expect(banner.findAll('.van-swipe-item').map((s) => s.attributes('data-testid'))).toEqual(['slide-0', 'slide-1'])
     await banner.get('[data-testid=slide-1]').trigger('click')

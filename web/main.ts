@@ -6,6 +6,7 @@ import App from './App.vue'
 import { bindHistory, reopen } from './history.ts'
 import { loadToast } from './platform/feedback.ts'
 import { createShell } from './platform/index.ts'
+import { afterFirstScreen, firstScreenDrawn } from './first-screen.ts'
 import { prefetchedSettled, takePrefetched } from './platform/prefetched.ts'
 import { preloadTabs, resolveScreen } from './screens.ts'
 import './theme.css'
@@ -39,16 +40,23 @@ void createShell(config, takePrefetched).then(({ platform, appState, native }) =
   })
 })
 
-/** What the first screen does not need: the other tabs, the toast, the service worker. */
+/**
+ * What the first screen does not need, each in an idle moment after it is drawn (the banner's
+ * carousel, asked for by the home, goes first): the other tabs, the toast, the service worker.
+ */
 function loadTheRest(native: boolean): void {
-  void preloadTabs()
-  loadToast().catch(() => undefined)
+  afterFirstScreen(() => void preloadTabs())
+  afterFirstScreen(() => loadToast().catch(() => undefined))
   // The service worker keeps the app for offline starts and serves installed updates; the
   // phone shell serves its own files. A new build of the worker takes over and reloads the page.
   if (!native) {
-    void import('virtual:pwa-register').then(
-      ({ registerSW }) => registerSW({ immediate: true }),
-      () => undefined,
+    afterFirstScreen(
+      () =>
+        void import('virtual:pwa-register').then(
+          ({ registerSW }) => registerSW({ immediate: true }),
+          () => undefined,
+        ),
     )
   }
+  firstScreenDrawn()
 }

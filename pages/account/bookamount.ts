@@ -31,8 +31,9 @@ export default defineScreen({
     this.walletApi()
   },
 
+  // Like a change of filter, reaching the bottom does not look for a session.
   reachBottom() {
-    if (this.state.isLogined) rows.more(this)
+    rows.more(this)
   },
 
   actions: {

@@ -1,6 +1,7 @@
 // The SMS-code countdown of the registration and password-reset screens: after a code was
 // sent, the caption counts the seconds until another may be asked for.
 import { direct, toastFailure } from '../../common/backend.ts'
+import { inFlight } from '../../common/in-flight.ts'
 import type { ScreenBase } from '../../common/screen.ts'
 
 export const SMS_IDLE_TEXT = '获取验证码'
@@ -49,16 +50,19 @@ export function startCountdown(screen: Owner): void {
 }
 
 /**
- * Sends the code request for the screen's phone, unless a countdown runs. A success shows
- * its message and starts the countdown; a refusal shows its message and changes nothing.
+ * Sends the code request for the screen's phone, unless a countdown runs or a request is on
+ * its way. A success shows its message and starts the countdown; a refusal shows its message
+ * and changes nothing.
  */
 export async function requestCode(screen: Owner & Pick<ScreenBase<CountdownState & { phone: string }>, 'app' | 'state'>, path: string): Promise<void> {
   if (screen.state.timer !== null) return
-  const out = await direct(screen.app, path, { phone: screen.state.phone })
-  if (out.kind !== 'ok') {
-    toastFailure(screen.app, out)
-    return
-  }
-  if (out.msg) screen.app.platform.feedback.toast(out.msg)
-  startCountdown(screen)
+  await inFlight(screen, 'sendSms', async () => {
+    const out = await direct(screen.app, path, { phone: screen.state.phone })
+    if (out.kind !== 'ok') {
+      toastFailure(screen.app, out)
+      return
+    }
+    if (out.msg) screen.app.platform.feedback.toast(out.msg)
+    startCountdown(screen)
+  })
 }

@@ -104,8 +104,8 @@ export function withdrawalRow(r: WithdrawalRecord): RowTexts {
     title: '现金提现',
     balance: `余额 ${text(r.MoneyBalance)}`,
     amount: `-${text(r.WdMoney)}(手续费${text(r.WdMoneyFee)})`,
-    // Through the same filter as the other ledgers: the raw timestamp would show its "T" and offset.
-    time: time(r.CreateTime),
+    // The backend sends this list's time as display text, shown as it comes.
+    time: text(r.CreateTime),
     state: codeText({ 0: '待打款', 1: '打款成功', 2: '打款失败' }, r.WdResult),
   }
 }

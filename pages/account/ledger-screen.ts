@@ -1,5 +1,6 @@
 // The paged ledger screens: on each show with a session the first page, pull-down from the
-// first page again, the next page on reaching the bottom; without a session nothing is sent.
+// first page again, the next page on reaching the bottom. Only the show looks for a session;
+// a pull or a reach of the bottom without one is refused by the backend, which leads to login.
 import { pagedFields, pagedList } from '../../common/paged-list.ts'
 import { defineScreen } from '../../common/screen.ts'
 import { syncLogin } from '../../common/session.ts'
@@ -14,12 +15,10 @@ export function ledgerScreen<F extends string, R>(path: string, field: F) {
       if (syncLogin(this.app, this.state)) rows.reload(this)
     },
     pullDown() {
-      // Without a session a request could only end in the login screen; the pull just ends.
-      if (this.state.isLogined) rows.reload(this)
-      else this.app.nav.stopPullDown()
+      rows.reload(this)
     },
     reachBottom() {
-      if (this.state.isLogined) rows.more(this)
+      rows.more(this)
     },
   })
 }

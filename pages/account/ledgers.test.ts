@@ -52,14 +52,20 @@ describe.each<[Route, string, string]>([
     expect(kit.top().frame.pulling).toBe(false)
   })
 
-  test('without a session: the prompt, and neither show nor pull-down sends anything', async () => {
-    await open(route)
-    kit.nav.pullDown()
-    await flush()
-    expect(top().state.isLogined).toBe(false)
-    expect(kit.top().frame.pulling).toBe(false)
-    expect(kit.backend.requests).toEqual([])
-  })
+  test.each(['pullDown', 'reachBottom'] as const)(
+    'without a session the show sends nothing; %s asks the backend, whose refusal leads to the login screen',
+    async (hook) => {
+      await open(route)
+      expect(top().state.isLogined).toBe(false)
+      expect(kit.backend.requests).toEqual([])
+      kit.backend.on(api, refuse(301, '请先登录'))
+      kit.nav[hook]()
+      await flush()
+      expect(kit.backend.sent(api).map((r) => [r.body.page, r.sessid])).toEqual([[1, '']])
+      expect(kit.stackRoutes()).toEqual(['/pages/account/login'])
+      expect(kit.feedback.busy).toBe(false)
+    },
+  )
 })
 
 describe('reading-point balance', () => {
@@ -85,6 +91,16 @@ describe('reading-point balance', () => {
       { page: 1, size: 15, typ: 2 },
     ])
     expect(kit.top(bookamount).state.tabIdx).toBe(2)
+  })
+
+  test('reaching the bottom without a session asks the backend, whose refusal leads to the login screen', async () => {
+    await open('/pages/account/bookamount')
+    expect(kit.backend.requests).toEqual([])
+    kit.backend.on(BOOKAMT, refuse(301, '请先登录'))
+    kit.nav.reachBottom()
+    await flush()
+    expect(kit.backend.sent(BOOKAMT).map((r) => r.body)).toEqual([{ page: 1, size: 15, typ: 3 }])
+    expect(kit.stackRoutes()).toEqual(['/pages/account/login'])
   })
 
   test('a refused wallet, even a session refusal, shows msg and keeps the header at 0', async () => {

@@ -1,5 +1,6 @@
 // The payment-password screen: sets the payment password, or changes it when one exists.
 import { direct, toastFailure } from '../../common/backend.ts'
+import { inFlight } from '../../common/in-flight.ts'
 import { defineScreen } from '../../common/screen.ts'
 import { emptyAccount, syncLogin, toLogin } from '../../common/session.ts'
 import { passwordFormError } from './password.ts'
@@ -32,12 +33,14 @@ export default defineScreen({
         return
       }
       const { oldpwd, newpwd } = this.state
-      const out = await direct(this.app, '/api/account/passwordpay', { oldpwd, newpwd })
-      if (out.kind === 'ok') {
-        if (out.msg) this.app.platform.feedback.toast(out.msg)
-      } else {
-        toastFailure(this.app, out)
-      }
+      await inFlight(this, 'changePwd', async () => {
+        const out = await direct(this.app, '/api/account/passwordpay', { oldpwd, newpwd })
+        if (out.kind === 'ok') {
+          if (out.msg) this.app.platform.feedback.toast(out.msg)
+        } else {
+          toastFailure(this.app, out)
+        }
+      })
     },
   },
 })

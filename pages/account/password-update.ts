@@ -1,5 +1,6 @@
 // The password-reset screen: a new login password set with an SMS code.
 import { direct, toastFailure } from '../../common/backend.ts'
+import { inFlight } from '../../common/in-flight.ts'
 import { LOGIN_ROUTE } from '../../common/registry.ts'
 import { defineScreen } from '../../common/screen.ts'
 import { TOAST_DELAY_MS, countdownState, requestCode, stopCountdown } from './code-countdown.ts'
@@ -45,13 +46,15 @@ export default defineScreen({
         this.app.platform.feedback.toast(error)
         return
       }
-      const out = await direct(this.app, '/api/account/passwordupdate', { phone, code, newpwd: await this.app.platform.md5(newpwd) })
-      if (out.kind !== 'ok') {
-        toastFailure(this.app, out)
-        return
-      }
-      if (out.msg) this.app.platform.feedback.toast(out.msg)
-      this.later(TOAST_DELAY_MS, () => void this.app.nav.push(LOGIN_ROUTE))
+      await inFlight(this, 'changePwd', async () => {
+        const out = await direct(this.app, '/api/account/passwordupdate', { phone, code, newpwd: await this.app.platform.md5(newpwd) })
+        if (out.kind !== 'ok') {
+          toastFailure(this.app, out)
+          return
+        }
+        if (out.msg) this.app.platform.feedback.toast(out.msg)
+        this.later(TOAST_DELAY_MS, () => void this.app.nav.push(LOGIN_ROUTE))
+      })
     },
   },
 })

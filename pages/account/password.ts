@@ -1,5 +1,6 @@
 // The login-password screen: changes the password used at login, then ends the session.
 import { direct, toastFailure } from '../../common/backend.ts'
+import { inFlight } from '../../common/in-flight.ts'
 import { LOGIN_ROUTE } from '../../common/registry.ts'
 import { defineScreen } from '../../common/screen.ts'
 import { clearSession, emptyAccount, syncLogin, toLogin } from '../../common/session.ts'
@@ -40,14 +41,16 @@ export default defineScreen({
         return
       }
       const { oldpwd, newpwd } = this.state
-      const out = await direct(this.app, '/api/account/password', { oldpwd, newpwd })
-      if (out.kind !== 'ok') {
-        toastFailure(this.app, out)
-        return
-      }
-      if (out.msg) this.app.platform.feedback.toast(out.msg)
-      clearSession(this.app)
-      void this.app.nav.relaunch(LOGIN_ROUTE)
+      await inFlight(this, 'changePwd', async () => {
+        const out = await direct(this.app, '/api/account/password', { oldpwd, newpwd })
+        if (out.kind !== 'ok') {
+          toastFailure(this.app, out)
+          return
+        }
+        if (out.msg) this.app.platform.feedback.toast(out.msg)
+        clearSession(this.app)
+        void this.app.nav.relaunch(LOGIN_ROUTE)
+      })
     },
   },
 })

@@ -53,12 +53,12 @@ describe('code countdown', () => {
     expect(screen().state).toMatchObject({ smsText: '获取验证码', timer: null, timeTotal: 60 })
   })
 
-  test('taps while a request is on its way each send; a second success starts no second countdown', async () => {
+  test('a tap while the request is on its way sends nothing; its success starts one countdown', async () => {
     kit.backend.hold(SEND)
     void screen().sendSms()
     void screen().sendSms()
-    expect(kit.backend.sent(SEND)).toHaveLength(2)
-    for (const p of kit.backend.pending(SEND)) p.reply(ok(null, null, '已发送'))
+    expect(kit.backend.sent(SEND)).toHaveLength(1)
+    kit.backend.pending(SEND)[0]!.reply(ok(null, null, '已发送'))
     await flush()
     await tick(3000)
     expect(caption()).toBe('58秒')

@@ -3,8 +3,8 @@ import type { Route } from '../../common/registry.ts'
 import type { InstanceOf } from '../../common/screen.ts'
 import { KEYS } from '../../common/session.ts'
 import { createKit, flush, ok, refuse, useFakeClock, type Kit } from '../../tests/kit/index.ts'
-import result from './withdraw-result.ts'
-import withdraw, { READING_DIALOG, SHORTAGE_DIALOG, amountOptions, moneyValue, roeBalanceText } from './withdraw.ts'
+import result, { resultFigures } from './withdraw-result.ts'
+import withdraw, { READING_DIALOG, SHORTAGE_DIALOG, amountOptions, feeLine, maskAccount, moneyValue, roeBalanceText } from './withdraw.ts'
 
 const WITHDRAW = '/pages/account/withdraw'
 const WALLET = '/api/wallet'
@@ -142,6 +142,47 @@ describe('cash withdrawal', () => {
     expect(moneyValue(typed)).toBe(sent)
   })
 
+  test.each<[string, string | null]>([
+    ['5', '手续费2.00元，实际到账3.00元'],
+    [' 1000 ', '手续费6.00元，实际到账994.00元'],
+    // 0.6% of 1000.29 is 6.00174: the part of a fen stays with the user, and .29 is counted in whole fen.
+    ['1000.29', '手续费6.00元，实际到账994.29元'],
+    ['500.05', '手续费3.00元，实际到账497.05元'],
+    ['333.34', '手续费2.00元，实际到账331.34元'],
+    ['2.01', '手续费2.00元，实际到账0.01元'],
+    ['.5', '手续费2.00元，提现金额需大于手续费'],
+    ['2', '手续费2.00元，提现金额需大于手续费'],
+    ['0', '手续费2.00元，提现金额需大于手续费'],
+    ['123456789012345678', '手续费740740734074074.06元，实际到账122716048278271603.94元'],
+    ['', null],
+    ['  ', null],
+    ['abc', null],
+    ['-5', null],
+    ['1e2', null],
+    ['5.555', null],
+    ['.', null],
+  ])('the fee line for %j: %s', (typed, line) => {
+    expect(feeLine(typed)?.text ?? null).toBe(line)
+  })
+
+  test.each([
+    ['13800000000', '138****0000'],
+    [' 13912345678 ', '139****5678'],
+    ['wang@example.com', 'wa***@example.com'],
+    ['a@b.cn', 'a***@b.cn'],
+    ['12345', '****'],
+    ['', ''],
+  ])('the payee account %j shows as %j', (account, masked) => {
+    expect(maskAccount(account)).toBe(masked)
+  })
+
+  test('the result figures come from the route\'s amount; a route without one, or a bad one, shows none', () => {
+    expect(resultFigures({ money: '10.00', account: 'wa***@example.com' })).toEqual({ money: '10.00', fee: '2.00', arrive: '8.00', account: 'wa***@example.com' })
+    expect(resultFigures({})).toEqual({ money: '', fee: '', arrive: '', account: '' })
+    expect(resultFigures({ money: 'javascript:alert(1)' }).money).toBe('')
+    expect(resultFigures({ money: '1.50' }).fee).toBe('')
+  })
+
   test('"全部提现" copies the balance; the application goes out as a number; the stack is withdrawal, result, list', async () => {
     await open(0, '?tabIndex=2')
     expect(screen.state.tabIndex).toBe(2)
@@ -153,6 +194,9 @@ describe('cash withdrawal', () => {
     await flush()
     expect(kit.backend.last(APPLY)!.body).toEqual({ wd_username: '张三', wd_account: '13912345678', wd_money: 12.5 })
     expect(kit.top().route).toBe('/pages/account/withdraw-result')
+    // The account enters the route only masked.
+    expect(kit.top().query).toEqual({ money: '12.50', account: '139****5678' })
+    expect(kit.top(result).state).toEqual({ money: '12.50', fee: '2.00', arrive: '10.50', account: '139****5678' })
     kit.top(result).toList()
     await flush()
     expect(kit.stackRoutes()).toEqual([WITHDRAW, '/pages/account/withdraw-result', '/pages/account/withdraw_list'])

@@ -1,7 +1,9 @@
 // The withdrawal screen: roe into cash in six fixed amounts, and cash out to an Alipay account.
 import { direct, toastFailure } from '../../common/backend.ts'
-import { roeYuan } from '../../common/money.ts'
+import { inFlight } from '../../common/in-flight.ts'
+import { fenFixed, roeYuan, typedYuanFen } from '../../common/money.ts'
 import { isRecord, num, text, type WalletSummary } from '../../common/records.ts'
+import { buildRoute, type Route } from '../../common/registry.ts'
 import { defineScreen } from '../../common/screen.ts'
 import { GetStorage, KEYS, isLogin, readCountDownTotal, todayOf, toLogin } from '../../common/session.ts'
 import type { AppContext } from '../../common/app.ts'
@@ -63,12 +65,48 @@ export function moneyValue(typed: string): number | null {
   return DECIMAL.test(t) ? Number(t) : null
 }
 
-// Requests of a screen on their way, so that a second tap sends nothing more.
-const underWay = new WeakMap<object, Set<'valmoney' | 'apply'>>()
-function busyWith(state: object): Set<'valmoney' | 'apply'> {
-  let s = underWay.get(state)
-  if (!s) underWay.set(state, (s = new Set()))
-  return s
+/** The fee of a cash withdrawal, as the backend charges it: 0.6%, at least 2 yuan, a part of a fen left to the user. */
+export const FEE_PER_MILLE = 6n
+export const FEE_MIN_FEN = 200n
+
+export function withdrawalFeeFen(amountFen: bigint): bigint {
+  const fee = (amountFen * FEE_PER_MILLE) / 1000n
+  return fee > FEE_MIN_FEN ? fee : FEE_MIN_FEN
+}
+
+/** What a typed amount costs and brings; `covered` is false when the fee would take it all. */
+export interface FeeLine {
+  text: string
+  covered: boolean
+}
+
+/** The line under the amount: fee and what arrives, or null while the amount is empty or no amount. */
+export function feeLine(typed: string): FeeLine | null {
+  const fen = typedYuanFen(typed)
+  if (fen === null) return null
+  const fee = withdrawalFeeFen(fen)
+  if (fen <= fee) return { text: `手续费${fenFixed(fee)}元，提现金额需大于手续费`, covered: false }
+  return { text: `手续费${fenFixed(fee)}元，实际到账${fenFixed(fen - fee)}元`, covered: true }
+}
+
+/** The payee's account as the result shows it: 138****0000, or the first two characters and the domain of an e-mail. */
+export function maskAccount(account: string): string {
+  const a = account.trim()
+  const at = a.indexOf('@')
+  if (at > 0) return `${a.slice(0, Math.min(2, at))}***${a.slice(at)}`
+  // A mobile number, or whatever else the backend took, keeps its first three and last four.
+  if (a.length > 7) return `${a.slice(0, 3)}****${a.slice(-4)}`
+  return a ? '****' : ''
+}
+
+/** The result screen of an application: its amount and the payee's account, masked before it enters the route. */
+export function resultRoute(typedMoney: string, account: string): Route {
+  const fen = typedYuanFen(typedMoney)
+  const query: Record<string, string> = {}
+  if (fen !== null) query.money = fenFixed(fen)
+  const masked = maskAccount(account)
+  if (masked) query.account = masked
+  return buildRoute('/pages/account/withdraw-result', query)
 }
 
 export default defineScreen({
@@ -136,17 +174,13 @@ export default defineScreen({
       if (!s.isLogined) return toLogin(this.app)
       if (s.valueid === 1 && readingSecondsToday(this.app) < ONE_YUAN_SECONDS) return this.readingDialog()
       if (!(s.valueid >= 1 && s.valueid <= 200 && s.valueBalance >= ROE_PER_YUAN)) return this.shortage()
-      const on = busyWith(s)
-      if (on.has('valmoney')) return
-      on.add('valmoney')
-      void direct(this.app, '/api/wallet/valmoney', { valueid: s.valueid }, { busy: true })
-        .then((out) => {
-          if (out.kind !== 'ok') return toastFailure(this.app, out)
-          s.valueid = 0
-          this.walletApi()
-          s.whModelShow = true
-        })
-        .finally(() => on.delete('valmoney'))
+      void inFlight(this, 'valMoney', async () => {
+        const out = await direct(this.app, '/api/wallet/valmoney', { valueid: s.valueid }, { busy: true })
+        if (out.kind !== 'ok') return toastFailure(this.app, out)
+        s.valueid = 0
+        this.walletApi()
+        s.whModelShow = true
+      })
     },
     closeModel() {
       this.state.whModelShow = false
@@ -157,16 +191,14 @@ export default defineScreen({
     applyCash() {
       const s = this.state
       if (!s.isLogined) return toLogin(this.app)
-      const on = busyWith(s)
-      if (on.has('apply')) return
-      on.add('apply')
-      const params = { wd_username: s.wd_username, wd_account: s.wd_account, wd_money: moneyValue(s.wd_money) }
-      void direct(this.app, '/api/withdraw/apply', params, { busy: true })
-        .then((out) => {
-          if (out.kind === 'ok') void this.app.nav.push('/pages/account/withdraw-result')
-          else toastFailure(this.app, out)
-        })
-        .finally(() => on.delete('apply'))
+      void inFlight(this, 'applyCash', async () => {
+        const params = { wd_username: s.wd_username, wd_account: s.wd_account, wd_money: moneyValue(s.wd_money) }
+        // What the result screen tells: the amount and the account as they went out.
+        const result = resultRoute(s.wd_money, s.wd_account)
+        const out = await direct(this.app, '/api/withdraw/apply', params, { busy: true })
+        if (out.kind === 'ok') void this.app.nav.push(result)
+        else toastFailure(this.app, out)
+      })
     },
     toValueList() {
       void this.app.nav.push('/pages/account/withdraw_value')

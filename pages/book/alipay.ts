@@ -1,4 +1,5 @@
 // Cash recharge: a typed amount in yuan, paid through Alipay.
+import { inFlight, isInFlight } from '../../common/in-flight.ts'
 import { loadProviders, payFailed, payThroughAlipay, type ProviderEntry } from '../../common/payment.ts'
 import { buildRoute } from '../../common/registry.ts'
 import { defineScreen } from '../../common/screen.ts'
@@ -35,18 +36,20 @@ export default defineScreen({
       const entry = s.providerList[index]
       if (!entry) return
       if (!s.isLogined) return toLogin(this.app)
-      if (s.providerList.some((e) => e.loading)) return
+      if (isInFlight(this, 'recharge')) return
       const typed = String(s.money)
       const money = rechargeAmount(typed)
       if (money === null) return this.app.platform.feedback.toast(BAD_AMOUNT_TEXT)
-      entry.loading = true
-      try {
-        const outcome = await payThroughAlipay(this.app, '/api/pay/money', { money }, entry.id)
-        if (outcome === 'paid') void this.app.nav.push(buildRoute('/pages/book/alipay-result', { money: typed }))
-        else if (outcome === 'not paid') payFailed(this.app, '支付宝现金充值失败')
-      } finally {
-        entry.loading = false
-      }
+      await inFlight(this, 'recharge', async () => {
+        entry.loading = true
+        try {
+          const outcome = await payThroughAlipay(this.app, '/api/pay/money', { money }, entry.id)
+          if (outcome === 'paid') void this.app.nav.push(buildRoute('/pages/book/alipay-result', { money: typed }))
+          else if (outcome === 'not paid') payFailed(this.app, '支付宝现金充值失败')
+        } finally {
+          entry.loading = false
+        }
+      })
     },
   },
 })

@@ -1,6 +1,7 @@
 // The reader: one chapter as formatted text or a purchase panel, the chapter list, the
 // whole-book purchase, the day's reading ticker with its reports, and the comfort settings.
 import { direct, failureText, isSessionRefusal, toastFailure } from '../../common/backend.ts'
+import { inFlight } from '../../common/in-flight.ts'
 import { DEFAULT_FONT_STEP, isFontStep, isReaderTheme, readPrefs, saveFontStep, saveTheme, type ReaderTheme } from '../../common/reading-prefs.ts'
 import { conform, isRecord, num, text, type ChapterEntry, type ChapterFacts, type Rec } from '../../common/records.ts'
 import { defineScreen } from '../../common/screen.ts'
@@ -192,28 +193,29 @@ export default defineScreen({
         return
       }
       if (!enough) return this.app.platform.feedback.toast(LOW_BALANCE_TEXT)
-      // A second tap while a purchase is on its way sends nothing.
-      if (s.btndisabled) return
-      const bcId = s.extend.chapter.BcId
-      s.btnloading = true
-      s.btndisabled = true
-      try {
-        const out = await direct(
-          this.app,
-          '/api/book/buy',
-          { book_id: Number(s.params.bookid), bc_id: bcId, buy_type: type },
-          { busy: true },
-        )
-        if (out.kind === 'ok') {
-          if (out.msg) this.app.platform.feedback.toast(out.msg)
-          void this.bookDetail(bcId)
-        } else {
-          toastFailure(this.app, out)
+      // The chapter and the whole book share one button state: one purchase at a time.
+      await inFlight(this, 'buyBookContent', async () => {
+        const bcId = s.extend.chapter.BcId
+        s.btnloading = true
+        s.btndisabled = true
+        try {
+          const out = await direct(
+            this.app,
+            '/api/book/buy',
+            { book_id: Number(s.params.bookid), bc_id: bcId, buy_type: type },
+            { busy: true },
+          )
+          if (out.kind === 'ok') {
+            if (out.msg) this.app.platform.feedback.toast(out.msg)
+            void this.bookDetail(bcId)
+          } else {
+            toastFailure(this.app, out)
+          }
+        } finally {
+          s.btnloading = false
+          s.btndisabled = false
         }
-      } finally {
-        s.btnloading = false
-        s.btndisabled = false
-      }
+      })
     },
 
     buyBookTrue() {

@@ -1,5 +1,6 @@
 // The payment screen: one package, paid from the cash balance or through Alipay.
 import { direct, failureText } from '../../common/backend.ts'
+import { inFlight } from '../../common/in-flight.ts'
 import {
   choosePackage,
   loadProviders,
@@ -64,23 +65,25 @@ export default defineScreen({
       const entry = s.providerList[index]
       if (!entry) return
       if (!s.isLogined) return toLogin(this.app)
-      if (s.providerList.some((e) => e.loading)) return
-      const bkid = s.bkid
-      const result = buildRoute('/pages/book/trade-result', { bkid })
-      entry.loading = true
-      try {
-        if (s.payid === PAY_CASH) {
-          const out = await direct(this.app, '/api/trade/book', { bkid, amount: 1 })
-          if (out.kind === 'ok') void this.app.nav.push(result)
-          else if (out.kind === 'failed') this.app.platform.feedback.toast(failureText(out))
-          return
+      // Cash or Alipay, one purchase at a time, whichever button was tapped.
+      await inFlight(this, 'buy', async () => {
+        const bkid = s.bkid
+        const result = buildRoute('/pages/book/trade-result', { bkid })
+        entry.loading = true
+        try {
+          if (s.payid === PAY_CASH) {
+            const out = await direct(this.app, '/api/trade/book', { bkid, amount: 1 })
+            if (out.kind === 'ok') void this.app.nav.push(result)
+            else if (out.kind === 'failed') this.app.platform.feedback.toast(failureText(out))
+            return
+          }
+          const outcome = await payThroughAlipay(this.app, '/api/pay/book', { bkid, amount: 1 }, entry.id)
+          if (outcome === 'paid') void this.app.nav.push(result)
+          else if (outcome === 'not paid') payFailed(this.app, '支付宝购买阅点失败')
+        } finally {
+          entry.loading = false
         }
-        const outcome = await payThroughAlipay(this.app, '/api/pay/book', { bkid, amount: 1 }, entry.id)
-        if (outcome === 'paid') void this.app.nav.push(result)
-        else if (outcome === 'not paid') payFailed(this.app, '支付宝购买阅点失败')
-      } finally {
-        entry.loading = false
-      }
+      })
     },
   },
 })

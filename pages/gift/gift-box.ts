@@ -1,7 +1,9 @@
 // The pond's ranking: users by their 珀萤, with the user's own place on top.
 import { RequestDataList } from '../../common/backend.ts'
+import { pictureAddress } from '../../common/picture-address.ts'
 import { num, text } from '../../common/records.ts'
 import { defineScreen } from '../../common/screen.ts'
+import placeholder from '../../static/avatar.svg'
 
 export interface RankRow {
   AcctId?: number | string
@@ -20,6 +22,13 @@ export interface RankMe {
 /** The own line's place: "未上榜" when not ranked. */
 export function ownPlace(me: RankMe): string {
   return num(me.Idx) === 0 ? '未上榜' : text(me.Idx)
+}
+
+export const AVATAR_PLACEHOLDER = placeholder
+
+/** The avatar a line draws: the row's address when it is a picture address, else the placeholder. */
+export function avatarSrc(avatar: unknown): string {
+  return pictureAddress(avatar) ?? placeholder
 }
 
 /** The medal of a line, by its position in the list (not its `Idx`): 1, 2, 3 or none. */

@@ -55,13 +55,13 @@ export default defineScreen({
     if (this.state.isLogined) movements.reload(this)
   },
 
+  // Only the show looks for a session; without one the backend's refusal leads to login.
   pullDown() {
-    if (this.state.isLogined) movements.reload(this)
-    else this.app.nav.stopPullDown()
+    movements.reload(this)
   },
 
   reachBottom() {
-    if (this.state.isLogined) movements.more(this)
+    movements.more(this)
   },
 
   actions: {

@@ -100,6 +100,16 @@ describe('holdings list', () => {
     expect(kit.backend.last(MOVES)!.body).toEqual({ page: 1, size: 15 })
   })
 
+  test.each(['pullDown', 'reachBottom'] as const)('without a session %s asks the backend, whose refusal leads to the login screen', async (hook) => {
+    await kit.nav.push(LIST)
+    await flush()
+    kit.backend.on(MOVES, refuse(301, '请先登录'))
+    kit.top().call(hook)
+    await flush()
+    expect(kit.backend.sent(MOVES).map((r) => [r.body.page, r.sessid])).toEqual([[1, '']])
+    expect(kit.stackRoutes()).toEqual(['/pages/account/login'])
+  })
+
   test('twenty movements: 15 then 5 with "没有更多"; a new show reloads from page 1 with no row twice', async () => {
     kit.login()
     const all = Array.from({ length: 20 }, (_, i) => ({ MineId: 20 - i, MineType: 23, MineTypeName: '购买鱼笼', Amount: 1, Balance: 20 - i }))

@@ -2,6 +2,7 @@
 // the latest movements, the welfare entries, and the get-more and cage purchase dialogs.
 import { RequestData, RequestDataList, direct, failureText } from '../../common/backend.ts'
 import { wanUnit } from '../../common/filters.ts'
+import { inFlight } from '../../common/in-flight.ts'
 import { conform, num, text, type WalletSummary } from '../../common/records.ts'
 import { defineScreen } from '../../common/screen.ts'
 import { isLogin, toLogin } from '../../common/session.ts'
@@ -158,34 +159,38 @@ export default defineScreen({
       if (!s.isLogined) return toLogin(this.app)
       if (num(s.bonus.Amount) <= 0) return feedback.toast(GIFT_TEXT.nothingToCollect)
       if (num(s.bonus.IsGet) === 1) return feedback.toast(GIFT_TEXT.collected)
-      const out = await direct(this.app, '/api/bonus/get', { mineid: mineId })
-      if (out.kind === 'ok') {
-        if (out.msg) feedback.toast(out.msg)
-        void this.walletApi()
-        s.bonus.IsGet = 1
-      } else if (out.kind === 'failed') {
-        feedback.toast(failureText(out))
-      }
+      await inFlight(this, 'bonusGet', async () => {
+        const out = await direct(this.app, '/api/bonus/get', { mineid: mineId })
+        if (out.kind === 'ok') {
+          if (out.msg) feedback.toast(out.msg)
+          void this.walletApi()
+          s.bonus.IsGet = 1
+        } else if (out.kind === 'failed') {
+          feedback.toast(failureText(out))
+        }
+      })
     },
 
     async buyRate() {
       const s = this.state
       if (!s.isLogined) return toLogin(this.app)
-      const amount = quantityOf(s.rateAmt)
-      s.btnloading = true
-      s.btndisabled = true
-      try {
-        const out = await direct(this.app, '/api/trade/gas', { amount })
-        if (out.kind === 'ok') {
-          if (out.msg) this.app.platform.feedback.toast(out.msg)
-          s.wallet.RateAmount = num(s.wallet.RateAmount) + amount
-        } else if (out.kind === 'failed') {
-          this.app.platform.feedback.toast(failureText(out))
+      await inFlight(this, 'buyRate', async () => {
+        const amount = quantityOf(s.rateAmt)
+        s.btnloading = true
+        s.btndisabled = true
+        try {
+          const out = await direct(this.app, '/api/trade/gas', { amount })
+          if (out.kind === 'ok') {
+            if (out.msg) this.app.platform.feedback.toast(out.msg)
+            s.wallet.RateAmount = num(s.wallet.RateAmount) + amount
+          } else if (out.kind === 'failed') {
+            this.app.platform.feedback.toast(failureText(out))
+          }
+        } finally {
+          s.btnloading = false
+          s.btndisabled = false
         }
-      } finally {
-        s.btnloading = false
-        s.btndisabled = false
-      }
+      })
     },
 
     openGift() {

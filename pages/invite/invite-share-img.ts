@@ -1,7 +1,7 @@
 // The poster screen: the share poster alone, saved to the album from its menu.
 import { direct, failureText } from '../../common/backend.ts'
+import { pictureAddress } from '../../common/picture-address.ts'
 import { downloadPicture } from '../../common/pictures.ts'
-import { text } from '../../common/records.ts'
 import { defineScreen } from '../../common/screen.ts'
 import placeholder from '../../static/invite-friend.svg'
 import { SAVE_FAILED_TEXT, savePoster } from './invite-share.ts'
@@ -22,7 +22,8 @@ export default defineScreen({
     async getPoster() {
       const out = await direct(this.app, '/api/invite/shareimg', {}, { busy: true })
       if (out.kind === 'ok') {
-        const address = text(out.data)
+        // The placeholder stays unless the answer names a picture address.
+        const address = pictureAddress(out.data)
         if (address) this.state.shareImg = address
       } else if (out.kind === 'failed') {
         this.app.platform.feedback.toast(failureText(out))

@@ -1,6 +1,7 @@
 // The share screen: the user's QR code and invitation link, the link copied with the promotional
 // text, and the share poster fetched, previewed and saved to the album.
 import { direct, failureText } from '../../common/backend.ts'
+import { pictureAddress } from '../../common/picture-address.ts'
 import { promoTextOf } from '../../common/promo-text.ts'
 import { downloadPicture } from '../../common/pictures.ts'
 import { text } from '../../common/records.ts'
@@ -43,7 +44,8 @@ export default defineScreen({
     async getQrcode() {
       const out = await direct(this.app, '/api/invite/qrcode', {}, { busy: true })
       if (out.kind === 'ok') {
-        this.state.qrcodeImg = text(out.data)
+        // An answer that names no picture address leaves the box empty rather than drawing it.
+        this.state.qrcodeImg = pictureAddress(out.data) ?? ''
         this.state.inviteUrl = text(out.list)
       } else if (out.kind === 'failed') {
         this.app.platform.feedback.toast(failureText(out))
@@ -66,7 +68,7 @@ export default defineScreen({
         if (out.kind === 'failed') this.app.platform.feedback.toast(failureText(out))
         return
       }
-      this.state.inviteShareImg = text(out.data)
+      this.state.inviteShareImg = pictureAddress(out.data) ?? ''
       const bytes = await downloadPicture(this.app, this.state.inviteShareImg)
       if (!bytes) return
       const { pictures } = this.app.platform
