@@ -1,7 +1,12 @@
 import { VantResolver } from '@vant/auto-import-resolver'
 import vue from '@vitejs/plugin-vue'
 import Components from 'unplugin-vue-components/vite'
-import { defineConfig } from 'vitest/config'
+import { configDefaults, defineConfig } from 'vitest/config'
+
+// The backend's tests run a second time on PostgreSQL when the test run names a server for them
+// (scripts/test.mjs starts a throwaway one); each test backend gets a database of its own there.
+const postgresUrl = process.env.QUORSA_TEST_PG
+const BACKEND_TESTS = ['server/**/*.test.ts', 'tests/contract/**/*.test.ts', 'tests/hostile/**/*.test.ts']
 
 export default defineConfig({
   plugins: [vue(), Components({ resolvers: [VantResolver()], dts: false, dirs: [] })],
@@ -15,15 +20,32 @@ export default defineConfig({
           environment: 'node',
           // Many tests start a backend with a freshly seeded database; a busy machine needs longer.
           testTimeout: 20_000,
-          include: ['common/**/*.test.ts', 'pages/**/*.test.ts', 'server/**/*.test.ts', 'tests/contract/**/*.test.ts', 'tests/hostile/**/*.test.ts'],
+          include: ['common/**/*.test.ts', 'pages/**/*.test.ts', ...BACKEND_TESTS],
+          // A screen's view drawn from its model runs in the DOM project.
+          exclude: [...configDefaults.exclude, '**/*.view.test.ts'],
         },
       },
+      ...(postgresUrl
+        ? [
+            {
+              extends: true as const,
+              test: {
+                name: 'unit-pg',
+                environment: 'node',
+                testTimeout: 30_000,
+                include: BACKEND_TESTS,
+                env: { QUORSA_TEST_DATABASE_URL: postgresUrl },
+                globalSetup: ['server/testing-teardown.ts'],
+              },
+            },
+          ]
+        : []),
       {
         extends: true,
         test: {
           name: 'dom',
           environment: 'jsdom',
-          include: ['web/**/*.test.ts', 'components/**/*.test.ts'],
+          include: ['web/**/*.test.ts', 'components/**/*.test.ts', 'pages/**/*.view.test.ts'],
         },
       },
       {

@@ -13,8 +13,9 @@
 // database (QUORSA_DB, default data/quorsa.sqlite).
 import { readFileSync } from 'node:fs'
 import { parseArgs } from 'node:util'
-import { openDatabase } from '../server/db.ts'
-import { buildUpdateNumber, publishBuild, publishPackage, type UpdatePackageRow } from '../server/updates.ts'
+import { loadSettings } from '../server/config.ts'
+import { openBackendDatabase } from '../server/storage.ts'
+import { buildUpdateNumber, publishBuild, publishPackage, type UpdatePackageRow } from '../server/updates/index.ts'
 
 const USAGE = [
   'usage: scripts/update-publish.ts --appid ID --key-file FILE [--dist DIR] [--version N]',
@@ -28,26 +29,27 @@ const { values, positionals } = parseArgs({
 const pkg = positionals[0]
 const distDir = values.dist ?? 'dist'
 const versionText = values.version ?? (pkg ? undefined : String(buildUpdateNumber(distDir) ?? ''))
-const keyFile = values['key-file'] ?? process.env.QUORSA_UPDATE_KEY_FILE
+const settings = loadSettings()
+const keyFile = values['key-file'] ?? settings.updateKeyFile
 if (positionals.length > 1 || !values.appid || !/^\d+$/.test(versionText ?? '') || (!pkg && !keyFile)) {
   console.error(USAGE)
   process.exit(2)
 }
 const version = Number(versionText)
 
-const dbFile = process.env.QUORSA_DB ?? 'data/quorsa.sqlite'
-const updatesDir = process.env.QUORSA_UPDATES ?? 'data/updates'
-const { db } = openDatabase(dbFile)
+const updatesDir = settings.updatesDir
+const opened = await openBackendDatabase(settings.database)
+const { db } = opened
 try {
   const now = new Date()
   const row: UpdatePackageRow = pkg
-    ? publishPackage({ db, updatesDir, packagePath: pkg, version, appid: values.appid, now })
-    : publishBuild({ db, updatesDir, distDir, version, appid: values.appid, secretKey: readFileSync(keyFile!, 'utf8'), now })
+    ? await publishPackage({ db, updatesDir, packagePath: pkg, version, appid: values.appid, now })
+    : await publishBuild({ db, updatesDir, distDir, version, appid: values.appid, secretKey: readFileSync(keyFile!, 'utf8'), now })
   console.log(`published ${row.appid} version ${row.version} as ${updatesDir}/${row.file} (${row.size} bytes, sha256 ${row.sha256})`)
 } catch (err) {
   // The message never carries the key itself.
   console.error(`publishing failed: ${(err as Error).message}`)
   process.exitCode = 1
 } finally {
-  db.close()
+  await opened.close()
 }

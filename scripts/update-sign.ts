@@ -2,7 +2,7 @@
 // Writes <package>.sig: the base64 Ed25519 signature over the package's raw bytes.
 import { readFileSync, writeFileSync } from 'node:fs'
 import { parseArgs } from 'node:util'
-import { signPackage } from '../server/signing.ts'
+import { signPackage } from '../server/updates/index.ts'
 
 const { values, positionals } = parseArgs({ options: { 'key-file': { type: 'string' } }, allowPositionals: true })
 const pkg = positionals[0]

@@ -7,11 +7,10 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import fc from 'fast-check'
 import type { FastifyInstance, InjectOptions } from 'fastify'
-import { createAccountWithSession, type AccountRow } from './accounts.ts'
-import { buildServer } from './app.ts'
+import { createAccountWithSession, createSession, type AccountRow } from './accounts/index.ts'
+import { buildTestServer, sqlOf } from './testing.ts'
 import type { RouteEntry } from './context.ts'
-import { ledgerMismatches } from './ledger.ts'
-import { createSession } from './session.ts'
+import { ledgerMismatches } from './shared/ledger.ts'
 
 export interface FuzzOptions {
   /** Cases generated for each route. */
@@ -228,22 +227,22 @@ const HEADER_FAULTS = ['no X-Content-Type-Options', 'no Content-Security-Policy'
 const BALANCES = 'SELECT id, book_amount, money_balance_fen, money_lock_fen, value_amount, gas_balance, rate_amount FROM accounts ORDER BY id'
 const LEDGERS = ['book_amount_ledger', 'cash_ledger', 'roe_ledger', 'holding_ledger']
 
-function snapshot(app: FastifyInstance): string {
-  const { db } = app.quorsa
-  const balances = db.prepare(BALANCES).all() as Record<string, number>[]
-  const counts = LEDGERS.map((t) => (db.prepare(`SELECT COUNT(*) AS n FROM ${t}`).get() as { n: number }).n)
+async function snapshot(app: FastifyInstance): Promise<string> {
+  const sql = sqlOf(app)
+  const balances = await sql.all<Record<string, number>>(BALANCES)
+  const counts = await Promise.all(LEDGERS.map(async (t) => Number((await sql.get<{ n: number }>(`SELECT COUNT(*) AS n FROM ${t}`))!.n)))
   // String() keeps Infinity and NaN apart from null, which JSON would not.
   return balances.map((r) => Object.values(r).map(String).join(',')).join(';') + '|' + counts.join(',')
 }
 
-function balanceFaults(app: FastifyInstance): string[] {
-  const rows = app.quorsa.db.prepare(BALANCES).all() as Record<string, number>[]
+async function balanceFaults(app: FastifyInstance): Promise<string[]> {
+  const rows = await sqlOf(app).all<Record<string, number>>(BALANCES)
   const faults: string[] = []
   for (const row of rows) {
     for (const [column, value] of Object.entries(row)) {
       if (column !== 'id' && !(Number.isSafeInteger(value) && value >= 0)) faults.push(`account ${row.id} ${column}=${value}`)
     }
-    for (const m of ledgerMismatches(app.quorsa.db, row.id!)) faults.push(`account ${row.id} ${m.holding}: balance ${m.balance}, rows ${m.sum}`)
+    for (const m of await ledgerMismatches(app.quorsa.db, row.id!)) faults.push(`account ${row.id} ${m.holding}: balance ${m.balance}, rows ${m.sum}`)
   }
   return faults
 }
@@ -298,7 +297,8 @@ const kindOf = (fault: string) => fault.replace(/:.*$/, '').replace(/ [^ ]*=.*$/
 
 /** Runs the hostile cases against a fresh development server and counts the failures per route. */
 export async function fuzzServer(options: FuzzOptions): Promise<FuzzRun> {
-  const app = await buildServer({ dbFile: ':memory:', dev: true, distDir: join(tmpdir(), 'quorsa-fuzz-no-dist') })
+  // Thousands of cases come from one address within seconds: the flood guard is set out of their way.
+  const app = await buildTestServer({ distDir: join(tmpdir(), 'quorsa-fuzz-no-dist'), limits: { floodPerMinute: 1_000_000_000 } })
   await app.ready()
   try {
     const { account } = await createAccountWithSession(app.quorsa, {
@@ -323,11 +323,11 @@ export async function fuzzServer(options: FuzzOptions): Promise<FuzzRun> {
       figures.push(figure)
       for (const generated of fc.sample(target.arb, { numRuns: options.casesPerRoute, seed: seed + i })) {
         if (Date.now() > deadline) break
-        const c = withSession(app, account, generated)
-        const before = snapshot(app)
+        const c = await withSession(app, account, generated)
+        const before = await snapshot(app)
         const res = await app.inject(c.inject)
-        const changed = snapshot(app) !== before
-        const faults = [...judge(target.key, c, res, changed), ...balanceFaults(app)].filter(
+        const changed = (await snapshot(app)) !== before
+        const faults = [...judge(target.key, c, res, changed), ...(await balanceFaults(app))].filter(
           (f) => !options.skipHeaders || !HEADER_FAULTS.some((h) => f.startsWith(h)),
         )
         figure.cases++
@@ -339,15 +339,15 @@ export async function fuzzServer(options: FuzzOptions): Promise<FuzzRun> {
       }
     }
     app.quorsa.clock.reset()
-    return { figures, endFaults: balanceFaults(app), kinds }
+    return { figures, endFaults: await balanceFaults(app), kinds }
   } finally {
     await app.close()
   }
 }
 
-function withSession(app: FastifyInstance, account: AccountRow, g: ReturnType<typeof routeCases> extends fc.Arbitrary<infer T> ? T : never): Case {
+async function withSession(app: FastifyInstance, account: AccountRow, g: ReturnType<typeof routeCases> extends fc.Arbitrary<infer T> ? T : never): Promise<Case> {
   const sessid =
-    g.session === 'live' ? createSession(app.quorsa, account.id) : g.session === 'unknown' ? 'f'.repeat(64) : g.session === 'long' ? 'a'.repeat(5000) : ''
+    g.session === 'live' ? await createSession(app.quorsa, account.id) : g.session === 'unknown' ? 'f'.repeat(64) : g.session === 'long' ? 'a'.repeat(5000) : ''
   const headers = { ...((g.inject as { headers?: Record<string, string> }).headers ?? {}), ...(sessid ? { sessid } : {}) }
   return { inject: { ...g.inject, headers }, badNumber: g.badNumber, label: g.label }
 }

@@ -1,11 +1,108 @@
+// What the backend's tests start servers and reach their data with. The same tests run on both
+// engines: on a fresh in-memory SQLite database each, or, when QUORSA_TEST_DATABASE_URL names a
+// PostgreSQL server, on a fresh database of that server each (copied from one migrated and seeded
+// once per test process).
+import { spawn } from 'node:child_process'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
+import { threadId } from 'node:worker_threads'
 import type { FastifyInstance } from 'fastify'
-import { createAccountWithSession as createInContext, type AccountRow, type NewAccount } from './accounts.ts'
-import { buildServer } from './app.ts'
+import { CompiledQuery } from 'kysely'
+import pg from 'pg'
+import { createAccountWithSession as createInContext, type AccountRow, type NewAccount } from './accounts/index.ts'
+import type { Limits, PaymentConfig } from './config.ts'
+import { engineOf, type DatabaseConfig, type Db, type Engine } from './db/index.ts'
+import { buildServer, type ServerOptions } from './http/app.ts'
+import { openBackendDatabase } from './storage.ts'
 
-export type { AccountRow, NewAccount } from './accounts.ts'
+export type { AccountRow, NewAccount } from './accounts/index.ts'
+
+/** The PostgreSQL server the tests run on, or undefined for SQLite. */
+export const TEST_DATABASE_URL = process.env.QUORSA_TEST_DATABASE_URL || undefined
+
+/** The engine the tests of this run use. */
+export const TEST_ENGINE: Engine = TEST_DATABASE_URL ? 'postgres' : 'sqlite'
+
+function databaseUrl(name: string): string {
+  const url = new URL(TEST_DATABASE_URL!)
+  url.pathname = `/${name}`
+  return url.toString()
+}
+
+let admin: Promise<pg.Client> | undefined
+let template: Promise<string> | undefined
+// CREATE DATABASE from one template runs one at a time.
+let creating: Promise<unknown> = Promise.resolve()
+let made = 0
+const prefix = `quorsa_t${process.pid}_${threadId}`
+
+function adminClient(): Promise<pg.Client> {
+  admin ??= (async () => {
+    const client = new pg.Client({ connectionString: TEST_DATABASE_URL })
+    await client.connect()
+    return client
+  })()
+  return admin
+}
+
+/** A database of the test server with every migration applied and the catalogue seeded, to copy. */
+function templateDatabase(): Promise<string> {
+  template ??= (async () => {
+    const client = await adminClient()
+    const name = `${prefix}_template`
+    await client.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`)
+    await client.query(`CREATE DATABASE ${name}`)
+    const opened = await openBackendDatabase({ url: databaseUrl(name), poolSize: 1 })
+    await opened.close()
+    return name
+  })()
+  return template
+}
+
+export interface TestDatabase {
+  config: DatabaseConfig
+  /** Removes the database (PostgreSQL); nothing to do for an in-memory one. */
+  drop(): Promise<void>
+}
+
+/**
+ * A fresh database for one test backend, on the engine of this test run: migrated and seeded, or
+ * `empty` (no tables at all; on SQLite a file in a folder of its own, so that it can be reopened).
+ */
+export async function testDatabase(options: { empty?: boolean } = {}): Promise<TestDatabase> {
+  if (!TEST_DATABASE_URL) {
+    if (!options.empty) return { config: { file: ':memory:' }, drop: async () => {} }
+    const dir = mkdtempSync(join(tmpdir(), 'quorsa-db-'))
+    return { config: { file: join(dir, 'quorsa.sqlite') }, drop: async () => rmSync(dir, { recursive: true, force: true }) }
+  }
+  const source = options.empty ? 'template0' : await templateDatabase()
+  const name = `${prefix}_${++made}`
+  const client = await adminClient()
+  const done = creating.then(() => client.query(`CREATE DATABASE ${name} TEMPLATE ${source}`))
+  creating = done.catch(() => undefined)
+  await done
+  return {
+    config: { url: databaseUrl(name), poolSize: 4 },
+    drop: async () => {
+      await client.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`)
+    },
+  }
+}
+
+/**
+ * A backend with a fresh database of this test run's engine (development mode unless told); closing
+ * it removes the database.
+ */
+export async function buildTestServer(opts: Omit<ServerOptions, 'database' | 'dbFile' | 'dev' | 'afterClose'> & { dev?: boolean } = {}): Promise<FastifyInstance> {
+  const database = await testDatabase()
+  try {
+    return await buildServer({ ...opts, dev: opts.dev ?? true, database: database.config, afterClose: database.drop })
+  } catch (err) {
+    await database.drop()
+    throw err
+  }
+}
 
 export interface TestServer {
   url: string
@@ -13,15 +110,18 @@ export interface TestServer {
   close(): Promise<void>
 }
 
-/** A backend on a random loopback port with a fresh in-memory database (development mode unless told). */
-export async function startTestServer(opts: { dev?: boolean; distDir?: string; now?: () => Date } = {}): Promise<TestServer> {
+/** A backend on a random loopback port with a fresh database (development mode unless told). */
+export async function startTestServer(
+  opts: { dev?: boolean; distDir?: string; now?: () => Date; limits?: Partial<Limits>; payments?: PaymentConfig } = {},
+): Promise<TestServer> {
   const updatesDir = mkdtempSync(join(tmpdir(), 'quorsa-updates-'))
-  const app = await buildServer({
-    dbFile: ':memory:',
+  const app = await buildTestServer({
     dev: opts.dev ?? true,
     updatesDir,
     ...(opts.distDir === undefined ? {} : { distDir: opts.distDir }),
     ...(opts.now === undefined ? {} : { now: opts.now }),
+    ...(opts.limits === undefined ? {} : { limits: opts.limits }),
+    ...(opts.payments === undefined ? {} : { payments: opts.payments }),
   })
   try {
     await app.listen({ port: 0, host: '127.0.0.1' })
@@ -50,4 +150,81 @@ export function createAccountWithSession(
   input: Partial<NewAccount> = {},
 ): Promise<{ account: AccountRow; sessid: string }> {
   return createInContext(app.quorsa, input)
+}
+
+/** SQL a test reads or writes the database with, `?` marking each value, on either engine. */
+export interface TestSql {
+  /** The first row, or undefined. */
+  get<T = Record<string, unknown>>(text: string, ...values: unknown[]): Promise<T | undefined>
+  all<T = Record<string, unknown>>(text: string, ...values: unknown[]): Promise<T[]>
+  /** Runs a statement; the number of rows it changed. */
+  run(text: string, ...values: unknown[]): Promise<number>
+}
+
+/** Plain SQL on the database of a test server (or any handle), for what a test checks or sets up. */
+export function sqlOf(target: FastifyInstance | Db): TestSql {
+  const db = 'quorsa' in target ? target.quorsa.db : target
+  const postgres = engineOf(db) === 'postgres'
+  const compile = (text: string, values: unknown[]) => {
+    let n = 0
+    const sql = postgres ? text.replace(/\?/g, () => `$${++n}`) : text
+    return CompiledQuery.raw(sql, values)
+  }
+  return {
+    async get<T>(text: string, ...values: unknown[]) {
+      return (await db.executeQuery<T>(compile(text, values))).rows[0]
+    },
+    async all<T>(text: string, ...values: unknown[]) {
+      return (await db.executeQuery<T>(compile(text, values))).rows
+    },
+    async run(text: string, ...values: unknown[]) {
+      const result = await db.executeQuery(compile(text, values))
+      return Number(result.numAffectedRows ?? 0)
+    },
+  }
+}
+
+export interface BackendProcess {
+  url: string
+  /** Ends the process (SIGTERM, which closes the server) and waits for it. */
+  stop(): Promise<void>
+}
+
+/**
+ * The backend as an operator runs it, in a process of its own, on the given database, on a free
+ * loopback port. Resolves when it listens; a process that stops first rejects with its output.
+ */
+export function startBackendProcess(database: DatabaseConfig, env: Record<string, string> = {}): Promise<BackendProcess> {
+  const where = 'url' in database ? { QUORSA_DATABASE_URL: database.url, QUORSA_DB: '' } : { QUORSA_DB: database.file, QUORSA_DATABASE_URL: '' }
+  const files = mkdtempSync(join(tmpdir(), 'quorsa-files-'))
+  const child = spawn(process.execPath, ['--import', 'tsx', 'server/index.ts'], {
+    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', QUORSA_FILES: files, ...where, ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  })
+  let output = ''
+  const exited = new Promise<void>((resolve) =>
+    child.once('exit', () => {
+      rmSync(files, { recursive: true, force: true })
+      resolve()
+    }),
+  )
+  return new Promise((resolve, reject) => {
+    const onData = (chunk: Buffer) => {
+      output += chunk.toString()
+      const m = /listening on (http:\/\/[^\s]+)/.exec(output)
+      if (m) {
+        child.stdout.off('data', onData)
+        resolve({
+          url: m[1]!,
+          async stop() {
+            if (child.exitCode === null) child.kill('SIGTERM')
+            await exited
+          },
+        })
+      }
+    }
+    child.stdout.on('data', onData)
+    child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()))
+    child.once('exit', (code) => reject(new Error(`the backend stopped (${code}) before it listened:\n${output}`)))
+  })
 }

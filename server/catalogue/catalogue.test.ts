@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest'
-import { openDatabase } from '../db.ts'
+import { openBackendDatabase } from '../storage.ts'
 import { BOOK_COUNT, CHAPTER_CHARS, generateCatalogue, storyOf } from './generate.ts'
 import { chapterHtml, visibleLength } from './prose.ts'
 import { COMPLETIONS, GENRES, PRICE_TYPES, READERSHIPS } from './words.ts'
@@ -8,18 +8,18 @@ const catalogue = generateCatalogue()
 const books = catalogue.books
 
 describe('generated catalogue', () => {
-  test('is identical in two separately seeded databases', () => {
-    const titles = () => {
-      const { db } = openDatabase(':memory:')
+  test('is identical in two separately seeded databases', async () => {
+    const titles = async () => {
+      const opened = await openBackendDatabase({ file: ':memory:' })
       try {
-        return db.prepare('SELECT id, name, author, brief FROM books ORDER BY id').all()
+        return await opened.db.selectFrom('books').select(['id', 'name', 'author', 'brief']).orderBy('id').execute()
       } finally {
-        db.close()
+        await opened.close()
       }
     }
-    const first = titles()
+    const first = await titles()
     expect(first).toHaveLength(BOOK_COUNT)
-    expect(titles()).toEqual(first)
+    expect(await titles()).toEqual(first)
   })
 
   test('has ids 1 to 520, so the carousel books 13 and 516 exist', () => {

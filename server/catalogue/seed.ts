@@ -1,19 +1,27 @@
-import type { Db } from '../db.ts'
+import { inTransaction, lockNamed, type Db } from '../db/index.ts'
+import { hasBooks, insertCatalogue, isUnused } from './catalogue-queries.ts'
 import { generateCatalogue } from './generate.ts'
 
-/** Writes the generated catalogue; runs once, inside its migration's transaction. */
-export function seedCatalogue(db: Db): void {
-  const { books, sections } = generateCatalogue()
-  const insertBook = db.prepare(`INSERT INTO books
-    (id, name, author, brief, category, category2, complete, charging, word_count, favorite_count, read_count, chapter_count, published_at)
-    VALUES (@id, @name, @author, @brief, @category, @category2, @complete, @charging, @wordCount, @favoriteCount, @readCount, @chapterCount, @publishedAt)`)
-  const insertChapter = db.prepare(
-    'INSERT INTO chapters (book_id, seq, name, is_free, char_count) VALUES (?, ?, ?, ?, ?)',
-  )
-  const insertSection = db.prepare('INSERT INTO home_sections (bk_type, slot, position, book_id) VALUES (?, ?, ?, ?)')
-  for (const { chapters, ...book } of books) {
-    insertBook.run({ ...book, chapterCount: chapters.length })
-    for (const c of chapters) insertChapter.run(book.id, c.seq, c.name, c.isFree ? 1 : 0, c.charCount)
-  }
-  for (const s of sections) insertSection.run(s.bkType, s.slot, s.position, s.bookId)
+/**
+ * Writes the generated catalogue into a database this server has just made, in one transaction;
+ * a database with books is left as it is. True when it wrote it. Backend processes starting on one
+ * new database together take turns: the first writes it, the others wait and find it there.
+ */
+export function seedCatalogue(db: Db): Promise<boolean> {
+  return inTransaction({ db }, async (tx) => {
+    await lockNamed(tx.db, 'quorsa:catalogue-seed')
+    if (await hasBooks(tx.db)) return false
+    const { books, sections } = generateCatalogue()
+    await insertCatalogue(tx.db, books, sections)
+    return true
+  })
+}
+
+/**
+ * Seeds a database that was made by this open, or that no one has used yet (no books and no
+ * accounts): one whose first opener stopped before seeding it, or is seeding it right now.
+ */
+export async function seedIfNew(db: Db, madeNow: boolean): Promise<boolean> {
+  if (!madeNow && !(await isUnused(db))) return false
+  return seedCatalogue(db)
 }

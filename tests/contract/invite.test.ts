@@ -1,8 +1,8 @@
 import { PNG } from 'pngjs'
 import { afterAll, beforeAll, expect, test } from 'vitest'
-import { passwordDigest, registerAccount } from '../../server/accounts.ts'
-import { inviteCodeOf } from '../../server/invite.ts'
-import { issueSmsCode, latestSmsCode } from '../../server/sms.ts'
+import { passwordDigest } from '../../server/accounts/index.ts'
+import { inviteCodeOf, registerInvited } from '../../server/invitations/invitations.ts'
+import { issueSmsCode, latestSmsCode } from '../../server/accounts/sms.ts'
 import { createAccountWithSession, startTestServer, type TestServer } from '../../server/testing.ts'
 import { createWebHttp } from '../../web/platform/http.ts'
 import { createKit, until, type Kit } from '../kit/index.ts'
@@ -16,10 +16,8 @@ beforeAll(async () => {
   kit.login({ sessid: inviter.sessid, acctid: inviter.account.id, phone: inviter.account.phone, acctname: inviter.account.nickname })
   const ctx = server.app.quorsa
   const friendPhone = '13700000999'
-  issueSmsCode(ctx, friendPhone, 'register')
-  await registerAccount(ctx, friendPhone, passwordDigest('secret1'), latestSmsCode(ctx, friendPhone)!.code, {
-    inviteCode: inviteCodeOf(ctx, inviter.account.id),
-  })
+  await issueSmsCode(ctx, friendPhone, 'register')
+  await registerInvited(ctx, await inviteCodeOf(ctx, inviter.account.id), friendPhone, passwordDigest('secret1'), (await latestSmsCode(ctx, friendPhone))!.code)
   await kit.nav.launch('/pages/book/book')
 })
 afterAll(async () => {

@@ -4,8 +4,9 @@ import bookCate from '../../pages/book/book-cate.ts'
 import bookRank from '../../pages/book/book-rank.ts'
 import bookSerials from '../../pages/book/book-serials.ts'
 import bookshelf from '../../pages/bookshelf/bookshelf.ts'
-import { touchShelf } from '../../server/shelf.ts'
-import { createAccountWithSession, startTestServer, type TestServer } from '../../server/testing.ts'
+import { noteLastChapter } from '../../server/reading/reading.ts'
+import { touchShelf } from '../../server/shelf/shelf.ts'
+import { createAccountWithSession, sqlOf, startTestServer, type TestServer } from '../../server/testing.ts'
 import { createWebHttp } from '../../web/platform/http.ts'
 import { createKit, until, type Kit } from '../kit/index.ts'
 
@@ -24,16 +25,20 @@ afterEach(() => {
 })
 
 const newKit = () => (kit = createKit({ config: { baseUrl: server.url }, http: createWebHttp() }))
-const chapter = (bookId: number, seq: number) =>
-  server.app.quorsa.db.prepare('SELECT id, name FROM chapters WHERE book_id = ? AND seq = ?').get(bookId, seq) as { id: number; name: string }
+const chapter = async (bookId: number, seq: number) =>
+  (await sqlOf(server.app).get<{ id: number; name: string }>('SELECT id, name FROM chapters WHERE book_id = ? AND seq = ?', bookId, seq))!
 
 describe('bookshelf on the reference backend', () => {
   test('pages, opens and removes entries of the logged-in account', async () => {
     const ctx = server.app.quorsa
     const { account, sessid } = await createAccountWithSession(server.app)
-    for (let id = 20; id < 40; id++) touchShelf(ctx, account.id, id, { bought: true, chapterId: chapter(id, 1).id })
-    touchShelf(ctx, account.id, 50, { chapterId: chapter(50, 2).id })
-    touchShelf(ctx, account.id, 51)
+    for (let id = 20; id < 40; id++) {
+      await noteLastChapter(ctx, account.id, id, (await chapter(id, 1)).id)
+      await touchShelf(ctx, account.id, id, { bought: true })
+    }
+    await noteLastChapter(ctx, account.id, 50, (await chapter(50, 2)).id)
+    await touchShelf(ctx, account.id, 50)
+    await touchShelf(ctx, account.id, 51)
     newKit().login({ sessid, acctid: account.id, phone: account.phone, acctname: account.nickname })
     await kit.nav.launch('/pages/bookshelf/bookshelf')
     const shelf = kit.top(bookshelf)
@@ -52,7 +57,7 @@ describe('bookshelf on the reference backend', () => {
     const read = Object.fromEntries(shelf.state.read.map((e) => [e.BookId, e]))
     shelf.bookItem(read[50]!.BcdId, 50)
     await until(() => kit.stackRoutes().length === 1)
-    expect({ ...kit.top().query }).toEqual({ bcid: String(chapter(50, 2).id), bookid: '50' })
+    expect({ ...kit.top().query }).toEqual({ bcid: String((await chapter(50, 2)).id), bookid: '50' })
     kit.nav.back()
     await until(() => shelf.state.page === 2)
     shelf.bookItem(read[51]!.BcdId, 51)
@@ -74,7 +79,7 @@ describe('bookshelf on the reference backend', () => {
     vi.useRealTimers()
     await until(() => shelf.state.book.length === 15)
     expect(shelf.state.book.some((e) => e.BrId === gone.BrId)).toBe(false)
-    expect(ctx.db.prepare('SELECT COUNT(*) AS n FROM shelf WHERE account_id = ?').get(account.id)).toEqual({ n: 21 })
+    expect(await sqlOf(ctx.db).get('SELECT COUNT(*) AS n FROM shelf WHERE account_id = ?', account.id)).toEqual({ n: 21 })
   })
 
   test('a session the backend does not know leads to the login screen alone', async () => {
@@ -107,9 +112,9 @@ describe('book lists on the reference backend', () => {
     cate.chooseCate('cate4', '收费')
     await until(() => cate.state.bookList.length > 0 && !kit.feedback.busy)
     // A row names the genre; the readership filter is checked against the book itself.
-    const readership = (b: BookEntry) =>
-      (server.app.quorsa.db.prepare('SELECT category FROM books WHERE id = ?').get(b.BookId) as { category: string }).category
-    expect(cate.state.bookList.every((b) => readership(b) === '糙汉子')).toBe(true)
+    const readership = async (b: BookEntry) =>
+      (await sqlOf(server.app).get<{ category: string }>('SELECT category FROM books WHERE id = ?', b.BookId))!.category
+    expect(await Promise.all(cate.state.bookList.map(readership))).toEqual(cate.state.bookList.map(() => '糙汉子'))
     expect(cate.state.bookList.every(charged)).toBe(true)
     expect(cate.state.status).toBe('more')
     kit.nav.reachBottom()
@@ -129,7 +134,7 @@ describe('book lists on the reference backend', () => {
       kit.nav.reachBottom()
       await until(() => serials.state.status !== 'loading' && serials.state.bookList.length >= had)
     }
-    const total = (server.app.quorsa.db.prepare('SELECT COUNT(*) AS n FROM books').get() as { n: number }).n
+    const total = (await sqlOf(server.app).get<{ n: number }>('SELECT COUNT(*) AS n FROM books'))!.n
     expect(serials.state.bookList).toHaveLength(total)
     expect(new Set(serials.state.bookList.map((b) => b.BookId)).size).toBe(total)
   })

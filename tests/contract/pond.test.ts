@@ -40,7 +40,8 @@ test('the pond, its ranking and movements on the reference backend', async () =>
   kit.login({ sessid, acctid: account.id, phone: account.phone, acctname: account.nickname })
   await kit.nav.launch('/pages/gift/gift')
   const pond = kit.nav.view.tabs[2] as unknown as Pond
-  await until(() => pond.state.bonus.Amount === 4000 && pond.state.wallet.GasBalance === 2 && pond.state.barList.length > 0)
+  // The screen's answers arrive in any order: it is ready when the last of them is drawn.
+  await until(() => pond.state.bonus.Amount === 4000 && pond.state.wallet.GasBalance === 2 && pond.state.barList.length > 0 && pond.state.mineList.length > 0)
   expect(pond.state.rateArg).toBe(2000)
   expect(pond.state.mineList).toHaveLength(2)
 

@@ -3,7 +3,7 @@ import type { InstanceOf } from '../../common/screen.ts'
 import alipay from '../../pages/book/alipay.ts'
 import tradePay from '../../pages/book/trade-pay.ts'
 import tradeResult from '../../pages/book/trade-result.ts'
-import { createAccountWithSession, startTestServer, type TestServer } from '../../server/testing.ts'
+import { createAccountWithSession, sqlOf, startTestServer, type TestServer } from '../../server/testing.ts'
 import { createWebHttp } from '../../web/platform/http.ts'
 import { createKit, until, type Kit } from '../kit/index.ts'
 
@@ -30,7 +30,7 @@ async function appFor(cashFen: number): Promise<{ kit: Kit; accountId: number }>
 }
 
 const balances = (id: number) =>
-  server.app.quorsa.db.prepare('SELECT book_amount, money_balance_fen, gas_balance FROM accounts WHERE id = ?').get(id)
+  sqlOf(server.app).get('SELECT book_amount, money_balance_fen, gas_balance FROM accounts WHERE id = ?', id)
 
 test('a package from cash and one through Alipay, as the payment and result screens see them', async () => {
   const { kit, accountId } = await appFor(700)
@@ -42,7 +42,7 @@ test('a package from cash and one through Alipay, as the payment and result scre
   await until(() => kit.stackRoutes().length === 2)
   const result = kit.top() as unknown as InstanceOf<typeof tradeResult>
   await until(() => result.resultLine() === '600阅点+1只珀萤已放入钱包')
-  expect(balances(accountId)).toEqual({ book_amount: 600, money_balance_fen: 100, gas_balance: 1 })
+  expect(await balances(accountId)).toEqual({ book_amount: 600, money_balance_fen: 100, gas_balance: 1 })
 
   kit.nav.back()
   await pay.buy(0)
@@ -50,7 +50,7 @@ test('a package from cash and one through Alipay, as the payment and result scre
   pay.choosePay(2)
   await pay.buy(0)
   await until(() => kit.stackRoutes().length === 2)
-  expect(balances(accountId)).toEqual({ book_amount: 1200, money_balance_fen: 100, gas_balance: 2 })
+  expect(await balances(accountId)).toEqual({ book_amount: 1200, money_balance_fen: 100, gas_balance: 2 })
 })
 
 test('a cash recharge through Alipay, and a refused amount', async () => {
@@ -64,5 +64,5 @@ test('a cash recharge through Alipay, and a refused amount', async () => {
   recharge.state.money = '0.01'
   await recharge.recharge(0)
   await until(() => kit.stackRoutes().length === 2)
-  expect(balances(accountId)).toMatchObject({ money_balance_fen: 1 })
+  expect(await balances(accountId)).toMatchObject({ money_balance_fen: 1 })
 })

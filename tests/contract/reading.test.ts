@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, expect, test } from 'vitest'
 import bookDetail from '../../pages/book/book-detail.ts'
 import bookItem from '../../pages/book/book-item.ts'
-import { createAccountWithSession, startTestServer, type TestServer } from '../../server/testing.ts'
+import { createAccountWithSession, sqlOf, startTestServer, type TestServer } from '../../server/testing.ts'
 import { createWebHttp } from '../../web/platform/http.ts'
 import { createKit, until } from '../kit/index.ts'
 
@@ -14,9 +14,9 @@ afterAll(async () => {
 })
 
 test('from the book page through reading, a purchase of one chapter and of the whole book, to a reading report', async () => {
-  const db = server.app.quorsa.db
-  const { id: bookId } = db.prepare("SELECT id FROM books WHERE charging = '收费' ORDER BY id LIMIT 1").get() as { id: number }
-  const locked = db.prepare('SELECT id FROM chapters WHERE book_id = ? AND is_free = 0 ORDER BY seq').all(bookId) as { id: number }[]
+  const db = sqlOf(server.app)
+  const { id: bookId } = (await db.get<{ id: number }>("SELECT id FROM books WHERE charging = '收费' ORDER BY id LIMIT 1"))!
+  const locked = await db.all<{ id: number }>('SELECT id FROM chapters WHERE book_id = ? AND is_free = 0 ORDER BY seq', bookId)
   const { account, sessid } = await createAccountWithSession(server.app, { bookAmount: 10 + 9 * (locked.length - 1) })
 
   const kit = createKit({ config: { baseUrl: server.url }, http: createWebHttp() })

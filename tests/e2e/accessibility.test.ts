@@ -4,7 +4,7 @@ import { createHash } from 'node:crypto'
 import { AxeBuilder } from '@axe-core/playwright'
 import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, test } from 'vitest'
-import { createAccountWithSession } from '../../server/testing.ts'
+import { createAccountWithSession, sqlOf } from '../../server/testing.ts'
 import { openPhone, screenOf, settle, signIn, type Phone } from './harness.ts'
 
 const HOME = '/pages/book/book'
@@ -61,9 +61,9 @@ describe('accessibility', () => {
     await expect.poll(() => screenOf(page, ITEM).getByTestId('related').locator('[data-testid=book-tile]').count()).toBe(6)
     faults['book page'] = await seriousFaults(page)
 
-    const charged = phone.server.app.quorsa.db
-      .prepare(`SELECT c.id, c.book_id FROM chapters c JOIN books b ON b.id = c.book_id WHERE b.charging = '收费' ORDER BY b.id, c.seq LIMIT 1`)
-      .get() as { id: number; book_id: number }
+    const charged = (await sqlOf(phone.server.app).get<{ id: number; book_id: number }>(
+      `SELECT c.id, c.book_id FROM chapters c JOIN books b ON b.id = c.book_id WHERE b.charging = '收费' ORDER BY b.id, c.seq LIMIT 1`,
+    ))!
     await openRoute(page, `${READER}?bcid=${charged.id}&bookid=${charged.book_id}`)
     const reader = screenOf(page, READER)
     await expect.poll(() => reader.getByTestId('chapter-text').locator('p').count()).toBeGreaterThan(3)
@@ -158,7 +158,7 @@ describe('accessibility', () => {
   test('the reader: "目录" is a button of 16px, the chapter list takes the focus, the font and background say which is chosen', async () => {
     const { page } = phone
     await signIn(phone)
-    const first = phone.server.app.quorsa.db.prepare('SELECT id FROM chapters WHERE book_id = 13 ORDER BY seq LIMIT 1').get() as { id: number }
+    const first = (await sqlOf(phone.server.app).get<{ id: number }>('SELECT id FROM chapters WHERE book_id = 13 ORDER BY seq LIMIT 1'))!
     await openRoute(page, `${READER}?bcid=${first.id}&bookid=13`)
     const reader = screenOf(page, READER)
     await expect.poll(() => reader.getByTestId('chapter-text').locator('p').count()).toBeGreaterThan(3)

@@ -5,8 +5,9 @@
 import type { Page, Route } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, test } from 'vitest'
 import { openPhone, screenOf, settle, shoot, storeSession, type Phone } from './harness.ts'
-import { touchShelf } from '../../server/shelf.ts'
-import { createAccountWithSession } from '../../server/testing.ts'
+import { noteLastChapter } from '../../server/reading/reading.ts'
+import { touchShelf } from '../../server/shelf/shelf.ts'
+import { createAccountWithSession, sqlOf } from '../../server/testing.ts'
 
 /** Each payload calls `__xss(n)` (or opens a dialog) if it ever runs. */
 export const PAYLOADS = [
@@ -103,16 +104,15 @@ function hostileCovers(v: unknown, n = { i: 0 }): void {
 
 beforeAll(async () => {
   phone = await openPhone()
-  const { db } = phone.server.app.quorsa
-  const books = db.prepare('SELECT id FROM books ORDER BY id').all() as { id: number }[]
-  const setBook = db.prepare('UPDATE books SET name = ?, author = ?, brief = ? WHERE id = ?')
-  const chapters = db.prepare('SELECT id FROM chapters ORDER BY id').all() as { id: number }[]
-  const setChapter = db.prepare('UPDATE chapters SET name = ? WHERE id = ?')
-  db.transaction(() => {
-    books.forEach((b, i) => setBook.run(pick(i), pick(i + 1), `${pick(i + 2)} ${pick(i + 3)}`, b.id))
-    chapters.forEach((c, i) => setChapter.run(`第${i + 1}章 ${pick(i + 5)}`, c.id))
-  })()
-  freeChapter = (db.prepare('SELECT id FROM chapters WHERE book_id = 13 AND is_free = 1 ORDER BY seq LIMIT 1').get() as { id: number }).id
+  const db = sqlOf(phone.server.app)
+  const books = await db.all<{ id: number }>('SELECT id FROM books ORDER BY id')
+  const chapters = await db.all<{ id: number }>('SELECT id FROM chapters ORDER BY id')
+  await phone.server.app.quorsa.db.transaction().execute(async (trx) => {
+    const tx = sqlOf(trx)
+    for (const [i, b] of books.entries()) await tx.run('UPDATE books SET name = ?, author = ?, brief = ? WHERE id = ?', pick(i), pick(i + 1), `${pick(i + 2)} ${pick(i + 3)}`, b.id)
+    for (const [i, c] of chapters.entries()) await tx.run('UPDATE chapters SET name = ? WHERE id = ?', `第${i + 1}章 ${pick(i + 5)}`, c.id)
+  })
+  freeChapter = (await db.get<{ id: number }>('SELECT id FROM chapters WHERE book_id = 13 AND is_free = 1 ORDER BY seq LIMIT 1'))!.id
 
   const { page } = phone
   await page.exposeFunction('__xss', (n: unknown) => calls.push(n))
@@ -137,9 +137,11 @@ beforeAll(async () => {
 
   const made = await createAccountWithSession(phone.server.app, { phone: '13900000088', password: 'x', nickname: pick(0), avatar: HOSTILE_ADDRESSES[0]! })
   const ctx = phone.server.app.quorsa
-  const first = (bookId: number) => (db.prepare('SELECT id FROM chapters WHERE book_id = ? ORDER BY seq LIMIT 1').get(bookId) as { id: number }).id
-  for (const id of [13, 14, 15]) touchShelf(ctx, made.account.id, id, { bought: true, chapterId: first(id) })
-  for (const id of [16, 17]) touchShelf(ctx, made.account.id, id, { chapterId: first(id) })
+  const first = async (bookId: number) => (await db.get<{ id: number }>('SELECT id FROM chapters WHERE book_id = ? ORDER BY seq LIMIT 1', bookId))!.id
+  for (const id of [13, 14, 15, 16, 17]) {
+    await noteLastChapter(ctx, made.account.id, id, await first(id))
+    await touchShelf(ctx, made.account.id, id, { bought: id <= 15 })
+  }
   await page.goto('/')
   await storeSession(page, { sessid: made.sessid, acctid: made.account.id, phone: pick(1), acctname: made.account.nickname })
 })

@@ -8,8 +8,8 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import type { Page, Request } from 'playwright-core'
 import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest'
-import { generateKeyPair } from '../../server/signing.ts'
-import { publishBuild, type BuildManifest } from '../../server/updates.ts'
+import { generateKeyPair } from '../../server/updates/signing.ts'
+import { publishBuild, type BuildManifest } from '../../server/updates/updates.ts'
 import { openPhone, screenOf, shoot, type Phone } from './harness.ts'
 
 const keys = generateKeyPair()
@@ -70,9 +70,9 @@ async function restartReporting(page: Page): Promise<string | null> {
 const runningEntry = (page: Page) => page.locator('script[type="module"]').getAttribute('src')
 const packageCaches = (page: Page) => page.evaluate(async () => (await caches.keys()).filter((k) => k.startsWith('quorsa-package-')))
 
-function publish(p: Phone, secretKey = keys.secretKey): BuildManifest {
+async function publish(p: Phone, secretKey = keys.secretKey): Promise<BuildManifest> {
   const { updatesDir, db } = p.server.app.quorsa
-  const row = publishBuild({ db, updatesDir, distDir: newBuild, version: 272, appid: 'quorsa', secretKey, now: new Date() })
+  const row = await publishBuild({ db, updatesDir, distDir: newBuild, version: 272, appid: 'quorsa', secretKey, now: new Date() })
   return JSON.parse(readFileSync(join(updatesDir, row.file), 'utf8')) as BuildManifest
 }
 
@@ -80,7 +80,7 @@ describe('signed updates', () => {
   test('a published build is downloaded, verified, installed and runs after the restart', async () => {
     const { page, context, problems } = await openControlled(oldBuild)
     expect(await runningEntry(page)).toBe(entryOf(oldBuild))
-    publish(phone!)
+    await publish(phone!)
 
     expect(await restartReporting(page)).toBe('271')
     const dialog = page.locator('.van-dialog').filter({ hasText: '更新成功，确定现在重启吗？' })
@@ -114,7 +114,7 @@ describe('signed updates', () => {
       w.violations = []
       document.addEventListener('securitypolicyviolation', (e) => w.violations.push(`${e.violatedDirective} ${e.blockedURI}`))
     })
-    publish(phone!)
+    await publish(phone!)
     await restartReporting(page)
     const dialog = page.locator('.van-dialog').filter({ hasText: '更新成功，确定现在重启吗？' })
     await dialog.waitFor()
@@ -143,31 +143,33 @@ describe('signed updates', () => {
   const fileOf = (m: BuildManifest, path: string) => m.files.find((f) => f.path === path)!
   const entryFile = (m: BuildManifest) => fileOf(m, entryOf(newBuild)!.slice(1))
 
-  test.each<[string, (p: Phone) => void]>([
-    ['a file altered after signing', (p) => {
-      const path = join(p.server.app.quorsa.updatesDir, 'files', entryFile(publish(p)).sha256)
+  test.each<[string, (p: Phone) => Promise<void>]>([
+    ['a file altered after signing', async (p) => {
+      const path = join(p.server.app.quorsa.updatesDir, 'files', entryFile(await publish(p)).sha256)
       const bytes = readFileSync(path)
       const at = bytes.length - 2
       bytes.writeUInt8(bytes.readUInt8(at) ^ 1, at)
       writeFileSync(path, bytes)
     }],
-    ['a file that arrives truncated', (p) => {
-      const path = join(p.server.app.quorsa.updatesDir, 'files', entryFile(publish(p)).sha256)
+    ['a file that arrives truncated', async (p) => {
+      const path = join(p.server.app.quorsa.updatesDir, 'files', entryFile(await publish(p)).sha256)
       truncateSync(path, 100)
     }],
-    ['a list altered after signing', (p) => {
-      publish(p)
+    ['a list altered after signing', async (p) => {
+      await publish(p)
       const path = join(p.server.app.quorsa.updatesDir, 'quorsa-272.json')
       writeFileSync(path, readFileSync(path, 'utf8').replace('"index.html"', '"index.htm"'))
     }],
-    ['a list signed with another key', (p) => void publish(p, strangerKeys.secretKey)],
-    ['a list without its signature', (p) => {
-      publish(p)
+    ['a list signed with another key', async (p) => {
+      await publish(p, strangerKeys.secretKey)
+    }],
+    ['a list without its signature', async (p) => {
+      await publish(p)
       unlinkSync(join(p.server.app.quorsa.updatesDir, 'quorsa-272.json.sig'))
     }],
   ])('%s: nothing is asked, nothing installed, the old version keeps running', async (_name, spoil) => {
     const { page, problems } = await openControlled(oldBuild)
-    spoil(phone!)
+    await spoil(phone!)
 
     const ended = page.waitForResponse((r) => r.url().includes('/updates/') && r.url().includes('.sig'))
     expect(await restartReporting(page)).toBe('271')
@@ -187,7 +189,7 @@ describe('signed updates', () => {
 describe('the worker checks for itself', () => {
   test('a package handed over by a script of the page, unsigned or with a file swapped, is refused', async () => {
     const { page } = await openControlled(oldBuild)
-    const manifest = publish(phone!)
+    const manifest = await publish(phone!)
     const answers = await page.evaluate(async (files) => {
       const enc = (t: string) => new TextEncoder().encode(t)
       const hex = async (b: Uint8Array<ArrayBuffer>) =>
@@ -249,7 +251,7 @@ describe('service worker', () => {
     const ask = () =>
       page.evaluate(async () => (await (await fetch('/api/update/version?version=271&appid=quorsa')).json()) as { update: boolean })
     expect(await ask()).toMatchObject({ update: false })
-    publish(phone!)
+    await publish(phone!)
     // The same address, asked again: the new answer, not the first one.
     expect(await ask()).toMatchObject({ update: true })
 

@@ -5,7 +5,7 @@ import { PNG } from 'pngjs'
 import { afterAll, beforeAll, describe, expect, test } from 'vitest'
 import { makeConfig } from '../../common/config.ts'
 import { promoTextOf } from '../../common/promo-text.ts'
-import { runPush } from '../../server/cli-push.ts'
+import { runPush } from '../../server/cli/push.ts'
 import { fontsDrawing, horizontalOverflow, openPhone, screenOf, shoot, signIn, SHOTS_DIR, type Phone } from './harness.ts'
 
 const CENTRE = '/pages/invite/invite'
@@ -157,7 +157,7 @@ describe('invitations in the browser', () => {
 
     const { page } = phone
     // What the operator sends is shown as plain text, markup and all.
-    runPush(phone.server.app.quorsa, ['--to', inviter.account.phone, '--title', '系统通知', '--content', '<b>今晚</b>维护一小时'])
+    await runPush(phone.server.app.quorsa, ['--to', inviter.account.phone, '--title', '系统通知', '--content', '<b>今晚</b>维护一小时'])
 
     await openRoute(page, FRIEND)
     const friends = screenOf(page, FRIEND)

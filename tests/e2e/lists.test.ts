@@ -1,6 +1,8 @@
 import type { CDPSession, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, test } from 'vitest'
-import { touchShelf } from '../../server/shelf.ts'
+import { noteLastChapter } from '../../server/reading/reading.ts'
+import { touchShelf } from '../../server/shelf/shelf.ts'
+import { sqlOf } from '../../server/testing.ts'
 import { fontsDrawing, horizontalOverflow, openPhone, pullDown, screenOf, shoot, signIn, type Phone } from './harness.ts'
 
 const HOME = '/pages/book/book'
@@ -62,11 +64,15 @@ describe('bookshelf in the browser', () => {
     await page.clock.install()
     const { account } = await signIn(phone)
     const ctx = server.app.quorsa
-    const firstChapter = (bookId: number, seq = 1) =>
-      ctx.db.prepare('SELECT id, name FROM chapters WHERE book_id = ? AND seq = ?').get(bookId, seq) as { id: number; name: string }
-    for (let id = 101; id <= 117; id++) touchShelf(ctx, account.id, id, { bought: true, chapterId: firstChapter(id).id })
-    touchShelf(ctx, account.id, 60, { chapterId: firstChapter(60, 2).id })
-    touchShelf(ctx, account.id, 61)
+    const firstChapter = async (bookId: number, seq = 1) =>
+      (await sqlOf(ctx.db).get<{ id: number; name: string }>('SELECT id, name FROM chapters WHERE book_id = ? AND seq = ?', bookId, seq))!
+    for (let id = 101; id <= 117; id++) {
+      await noteLastChapter(ctx, account.id, id, (await firstChapter(id)).id)
+      await touchShelf(ctx, account.id, id, { bought: true })
+    }
+    await noteLastChapter(ctx, account.id, 60, (await firstChapter(60, 2)).id)
+    await touchShelf(ctx, account.id, 60)
+    await touchShelf(ctx, account.id, 61)
     const shelfRequests = requestsTo(page, '/api/bookshelf/list')
 
     await page.getByTestId('tab-1').click()
@@ -77,7 +83,7 @@ describe('bookshelf in the browser', () => {
     expect(await read.count()).toBe(2)
     expect(await shelf.getByText('温馨提示：长按可删除书架哦~').isVisible()).toBe(true)
     expect(await shelf.getByTestId('nologin').count()).toBe(0)
-    const newest = firstChapter(117).name
+    const newest = (await firstChapter(117)).name
     expect(await bought.first().innerText()).toContain(`读到${newest.split(' ')[0]}`)
     expect(await bought.first().innerText()).not.toContain(newest)
     expect(await bought.first().getByText('已购买').isVisible()).toBe(true)
@@ -142,7 +148,7 @@ describe('bookshelf in the browser', () => {
 
     // A tap opens the reader at the chapter reached, or the book page when none is recorded.
     await bought.first().click()
-    await expect.poll(() => page.url()).toContain(`#/pages/book/book-detail?bcid=${firstChapter(117).id}&bookid=117`)
+    await expect.poll(() => page.url()).toContain(`#/pages/book/book-detail?bcid=${(await firstChapter(117)).id}&bookid=117`)
     await page.goBack()
     await expect.poll(() => shelf.isVisible()).toBe(true)
     await read.first().click()

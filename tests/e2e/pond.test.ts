@@ -1,6 +1,7 @@
 import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, test } from 'vitest'
-import { credit } from '../../server/accounts.ts'
+import { credit } from '../../server/accounts/index.ts'
+import { sqlOf } from '../../server/testing.ts'
 import { fontsDrawing, horizontalOverflow, openPhone, screenOf, shoot, signIn, type Phone } from './harness.ts'
 
 const GIFT = '/pages/gift/gift'
@@ -84,7 +85,7 @@ describe('the pond in the browser', () => {
     await page.goto('about:blank')
     const { account } = await signIn(phone, { gasBalance: 3, rateAmount: 3, moneyBalanceFen: 1000 })
     ctx.clock.set(new Date(`${today}T13:00:00+08:00`))
-    credit(ctx, account.id, { gas: 2 })
+    await credit(ctx, account.id, { gas: 2 })
 
     // The fresh start opened the home, which greets with its invitation pop-up: close it first.
     await expect.poll(() => page.getByTestId('invite-popup').isVisible(), { timeout: 10_000 }).toBe(true)
@@ -125,7 +126,7 @@ describe('the pond in the browser', () => {
     await pond.getByTestId('buy-submit').click()
     await toast(page, '购买成功，获得3个鱼笼')
     await expect.poll(async () => flat(await pond.getByTestId('gift-cages').innerText())).toBe('我拥有的鱼笼获取 6个')
-    expect((ctx.db.prepare('SELECT money_balance_fen AS f FROM accounts WHERE id = ?').get(account.id) as { f: number }).f).toBe(400)
+    expect((await sqlOf(ctx.db).get<{ f: number }>('SELECT money_balance_fen AS f FROM accounts WHERE id = ?', account.id))!.f).toBe(400)
     await pond.getByTestId('buy-dialog-close').click()
 
     await screenOf(page, GIFT).locator('.van-nav-bar__right').click()

@@ -1,5 +1,6 @@
 import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, expect, test } from 'vitest'
+import { sqlOf } from '../../server/testing.ts'
 import { fontsDrawing, openPhone, screenOf, shoot, signIn, type Phone } from './harness.ts'
 
 const TRADE = '/pages/book/trade'
@@ -24,12 +25,11 @@ afterAll(async () => {
   await phone?.close()
 })
 
-const balances = () =>
-  phone.server.app.quorsa.db.prepare('SELECT book_amount, money_balance_fen, gas_balance FROM accounts WHERE id = ?').get(accountId) as {
-    book_amount: number
-    money_balance_fen: number
-    gas_balance: number
-  }
+const balances = async () =>
+  (await sqlOf(phone.server.app).get<{ book_amount: number; money_balance_fen: number; gas_balance: number }>(
+    'SELECT book_amount, money_balance_fen, gas_balance FROM accounts WHERE id = ?',
+    accountId,
+  ))!
 
 /** Opens a route with a fresh load of the app (a change of the hash alone does not reload it). */
 async function openRoute(page: Page, route: string): Promise<void> {
@@ -69,7 +69,7 @@ test('a package paid from cash, then one through the sandbox checkout, then a ca
   await pay.getByTestId('pay-buy').click()
   const result = screenOf(page, RESULT)
   await expect.poll(() => result.getByTestId('result-line').textContent()).toBe('3000阅点+5只珀萤已放入钱包')
-  expect(balances()).toEqual({ book_amount: 3000, money_balance_fen: 1000, gas_balance: 5 })
+  expect(await balances()).toEqual({ book_amount: 3000, money_balance_fen: 1000, gas_balance: 5 })
   await shoot(page, 'purchases-3-result')
   await result.getByTestId('result-done').click()
   await expect.poll(() => screenOf(page, '/pages/my/my').isVisible()).toBe(true)
@@ -86,7 +86,7 @@ test('a package paid from cash, then one through the sandbox checkout, then a ca
   await shoot(checkout, 'purchases-4-checkout')
   await Promise.all([checkout.waitForEvent('close'), checkout.getByTestId('checkout-pay').click()])
   await expect.poll(() => screenOf(page, RESULT).getByTestId('result-line').textContent()).toBe('600阅点+1只珀萤已放入钱包')
-  expect(balances()).toEqual({ book_amount: 3600, money_balance_fen: 1000, gas_balance: 6 })
+  expect(await balances()).toEqual({ book_amount: 3600, money_balance_fen: 1000, gas_balance: 6 })
 
   // A cancelled checkout pays nothing and says so.
   await page.goBack()
@@ -100,7 +100,7 @@ test('a package paid from cash, then one through the sandbox checkout, then a ca
   await shoot(page, 'purchases-5-cancelled')
   await dialog.locator('.van-dialog__confirm').click()
   expect(await again.getByTestId('pay-buy').isEnabled()).toBe(true)
-  expect(balances()).toEqual({ book_amount: 3600, money_balance_fen: 1000, gas_balance: 6 })
+  expect(await balances()).toEqual({ book_amount: 3600, money_balance_fen: 1000, gas_balance: 6 })
   expect(phone.problems).toEqual([])
 })
 
@@ -119,7 +119,7 @@ test('a cash recharge through the sandbox checkout lands in the cash balance', a
   await Promise.all([checkout.waitForEvent('close'), checkout.getByTestId('checkout-pay').click()])
   const result = screenOf(page, RECHARGE_RESULT)
   await expect.poll(() => result.getByTestId('result-line').textContent()).toBe('12.50元已放入钱包')
-  expect(balances().money_balance_fen).toBe(1000 + 1250)
+  expect((await balances()).money_balance_fen).toBe(1000 + 1250)
   await shoot(page, 'purchases-7-recharge-result')
   expect(phone.problems).toEqual([])
 })

@@ -1,5 +1,6 @@
 import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, test } from 'vitest'
+import { sqlOf } from '../../server/testing.ts'
 import { fontsDrawing, horizontalOverflow, openPhone, screenOf, settle, shoot, signIn, type Phone } from './harness.ts'
 
 const HOME = '/pages/book/book'
@@ -292,7 +293,7 @@ describe('book page and reader in the browser', () => {
     page.on('pageerror', (e) => problems.push(e.message))
     // A day of its own, so this page starts the day's reading at 0.
     await page.clock.install({ time: new Date('2030-01-15T09:00:00+08:00') })
-    const { id } = phone.server.app.quorsa.db.prepare('SELECT id FROM chapters WHERE book_id = 13 ORDER BY seq LIMIT 1').get() as { id: number }
+    const { id } = (await sqlOf(phone.server.app).get<{ id: number }>('SELECT id FROM chapters WHERE book_id = 13 ORDER BY seq LIMIT 1'))!
     await openRoute(page, `${READER}?bcid=${id}&bookid=13`)
     const reader = screenOf(page, READER)
     await expect.poll(() => reader.getByTestId('chapter-text').locator('p').count()).toBeGreaterThan(3)

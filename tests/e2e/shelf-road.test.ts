@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, expect, test } from 'vitest'
+import { sqlOf } from '../../server/testing.ts'
 import { openPhone, screenOf, shoot, signIn, type Phone } from './harness.ts'
 
 const ITEM = '/pages/book/book-item'
@@ -16,7 +17,7 @@ afterAll(async () => {
 
 test('what the user reads and buys lands on the shelf, which reopens each book where the user was', async () => {
   const { page } = phone
-  const charged = phone.server.app.quorsa.db.prepare("SELECT id FROM books WHERE charging = '收费' ORDER BY id LIMIT 1").get() as { id: number }
+  const charged = (await sqlOf(phone.server.app).get<{ id: number }>("SELECT id FROM books WHERE charging = '收费' ORDER BY id LIMIT 1"))!
   await page.goto('about:blank')
   await page.goto(`/#${ITEM}?bookid=${charged.id}`)
   const item = screenOf(page, ITEM)

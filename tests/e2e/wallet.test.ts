@@ -1,7 +1,8 @@
 import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, test } from 'vitest'
-import { ensureDemoAccount, type AccountRow } from '../../server/accounts.ts'
-import { dayKey } from '../../server/clock.ts'
+import { ensureDemoAccount } from '../../server/dev/index.ts'
+import { dayKey } from '../../server/shared/clock.ts'
+import { sqlOf } from '../../server/testing.ts'
 import { fontsDrawing, horizontalOverflow, openPhone, pullDown, screenOf, shoot, type Phone } from './harness.ts'
 
 const MY = '/pages/my/my'
@@ -13,10 +14,9 @@ const DEMO_PHONE = '13800000000'
 const DEMO_PASSWORD = 'demo1234'
 
 let phone: Phone
-let demo: AccountRow
 beforeAll(async () => {
   phone = await openPhone()
-  demo = (await ensureDemoAccount(phone.server.app.quorsa, DEMO_PHONE, DEMO_PASSWORD)).account
+  await ensureDemoAccount(phone.server.app.quorsa, DEMO_PHONE, DEMO_PASSWORD)
 })
 afterAll(async () => {
   await phone?.close()
@@ -123,8 +123,14 @@ describe('the wallet road in the browser', () => {
       window.localStorage.setItem('quorsa:countDownDay', JSON.stringify(day))
       window.localStorage.setItem('quorsa:countDownTotal', JSON.stringify(300))
     }, today)
-    const db = phone.server.app.quorsa.db
-    db.prepare('INSERT INTO reading_reports (account_id, day, book_id, reported_at) VALUES (?, ?, NULL, ?)').run(demo.id, today, Date.now())
+    // Five minutes of reading as the backend sees them: a chapter opened five minutes ago, a report now.
+    const { app } = phone.server
+    const chapter = (await sqlOf(app).get<{ id: number; book_id: number }>('SELECT id, book_id FROM chapters WHERE is_free = 1 ORDER BY id LIMIT 1'))!
+    const headers = { sessid: await sessid(page) }
+    app.quorsa.clock.set(new Date(Date.now() - 5 * 60_000))
+    await app.inject({ method: 'POST', url: '/api/book/detail', headers, payload: { bcid: chapter.id } })
+    app.quorsa.clock.reset()
+    await app.inject({ method: 'POST', url: '/api/book/read', headers, payload: { bookid: chapter.book_id } })
     await phone.server.app.inject({ method: 'POST', url: '/dev/credit', headers: { sessid: await sessid(page) }, payload: { roe: 3211 } })
     await back(page)
     await visible(page, WALLET)
@@ -149,18 +155,29 @@ describe('the wallet road in the browser', () => {
     expect(await wd.getByTestId('withdraw-money').locator('input').inputValue()).toBe('36.5')
     await wd.getByTestId('withdraw-name').locator('input').fill('王小明')
     await wd.getByTestId('withdraw-account').locator('input').fill('wang@example.com')
-    await wd.getByTestId('withdraw-money').locator('input').fill('10')
+    await wd.getByTestId('withdraw-money').locator('input').fill('')
+    await expect.poll(() => wd.getByTestId('withdraw-fee').count()).toBe(0)
+    await wd.getByTestId('withdraw-money').locator('input').pressSequentially('10')
+    await expect.poll(() => wd.getByTestId('withdraw-fee').innerText()).toBe('手续费2.00元，实际到账8.00元')
+    expect((await fontsDrawing(page, '[data-testid=withdraw-fee]')).join()).toMatch(/Noto Sans CJK|Noto Serif CJK/)
+    expect(await horizontalOverflow(page)).toBe(0)
     await shot(page, 'withdraw-cash')
     await wd.getByTestId('withdraw-cash-submit').click()
     await visible(page, RESULT)
-    expect(flat(await top(page, RESULT).innerText())).toContain('提现申请已提交 提现申请将在1-3个工作日内审批到账，请耐心等待。 完成')
+    const result = flat(await top(page, RESULT).innerText())
+    expect(result).toContain('提现申请已提交 提现申请将在1-3个工作日内审批到账，请耐心等待。')
+    expect(result).toContain('提现金额 10.00元 手续费 2.00元 实际到账 8.00元 收款账号 wa***@example.com 完成')
     await shot(page, 'withdraw-result')
 
     await top(page, RESULT).getByTestId('withdraw-result-done').click()
     await visible(page, LIST)
     const list = top(page, LIST)
     await expect.poll(() => list.getByTestId('ledger-row').count()).toBe(3)
-    expect(flat(await list.getByTestId('ledger-row').first().innerText())).toMatch(/^现金提现 余额 26\.5 -10\(手续费2\) \d{4}-\d\d-\d\d \d\d:\d\d:\d\d 待打款$/)
+    // The time reads exactly as the backend sent it.
+    const sent = await phone.server.app.inject({ method: 'POST', url: '/api/withdraw/list', headers: { sessid: await sessid(page) }, payload: { page: 1, size: 15 } })
+    const createTime = (sent.json() as { data: { CreateTime: string }[] }).data[0]!.CreateTime
+    expect(createTime).toMatch(/^\d{4}-\d\d-\d\d/)
+    expect(flat(await list.getByTestId('ledger-row').first().innerText())).toBe(`现金提现 余额 26.5 -10(手续费2) ${createTime} 待打款`)
     await shot(page, 'withdraw-list')
 
     const pending = (await (await fetch(`${phone.server.url}/dev/withdrawals?state=0`)).json()) as { data: { id: number; amount: number }[] }

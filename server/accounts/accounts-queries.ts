@@ -1,0 +1,93 @@
+// The accounts table and the sessions that open them.
+import type { AccountRow, Db } from '../db/index.ts'
+
+export function accountByPhone(db: Db, phone: string): Promise<AccountRow | undefined> {
+  return db.selectFrom('accounts').selectAll().where('phone', '=', phone).executeTakeFirst()
+}
+
+export function accountById(db: Db, id: number): Promise<AccountRow | undefined> {
+  return db.selectFrom('accounts').selectAll().where('id', '=', id).executeTakeFirst()
+}
+
+export interface AccountInsert {
+  phone: string
+  nickname: string
+  avatar: string
+  passwordHash: string
+  passwordSalt: string
+  payPasswordHash: string | null
+  payPasswordSalt: string | null
+  createdAt: number
+}
+
+export function insertAccount(db: Db, a: AccountInsert): Promise<AccountRow> {
+  return db
+    .insertInto('accounts')
+    .values({
+      phone: a.phone,
+      nickname: a.nickname,
+      avatar: a.avatar,
+      password_hash: a.passwordHash,
+      password_salt: a.passwordSalt,
+      pay_password_hash: a.payPasswordHash,
+      pay_password_salt: a.payPasswordSalt,
+      created_at: a.createdAt,
+    })
+    .returningAll()
+    .executeTakeFirstOrThrow()
+}
+
+/** Stores a new login password; with `fromVersion` only while the password is still that version. True when stored. */
+export async function updateLoginPassword(db: Db, accountId: number, login: { hash: string; salt: string }, fromVersion: number | null): Promise<boolean> {
+  let q = db
+    .updateTable('accounts')
+    .set((eb) => ({ password_hash: login.hash, password_salt: login.salt, password_version: eb('password_version', '+', 1) }))
+    .where('id', '=', accountId)
+  if (fromVersion !== null) q = q.where('password_version', '=', fromVersion)
+  return Number((await q.executeTakeFirst()).numUpdatedRows) === 1
+}
+
+/** Stores the payment password only while the account's is still `previousHash`. True when stored. */
+export async function updatePayPassword(db: Db, accountId: number, pay: { hash: string; salt: string }, previousHash: string | null): Promise<boolean> {
+  const q = db.updateTable('accounts').set({ pay_password_hash: pay.hash, pay_password_salt: pay.salt }).where('id', '=', accountId)
+  const guarded = previousHash === null ? q.where('pay_password_hash', 'is', null) : q.where('pay_password_hash', '=', previousHash)
+  return Number((await guarded.executeTakeFirst()).numUpdatedRows) === 1
+}
+
+/** Opens a session with the account's password version (only while it is `passwordVersion` when given). True when made. */
+export async function insertSession(
+  db: Db,
+  s: { tokenHash: string; accountId: number; createdAt: number; expiresAt: number; passwordVersion: number | null },
+): Promise<boolean> {
+  let source = db
+    .selectFrom('accounts')
+    .select((eb) => [eb.val(s.tokenHash).as('token_hash'), 'id as account_id', eb.val(s.createdAt).as('created_at'), eb.val(s.expiresAt).as('expires_at'), 'password_version'])
+    .where('id', '=', s.accountId)
+  if (s.passwordVersion !== null) source = source.where('password_version', '=', s.passwordVersion)
+  const made = await db
+    .insertInto('sessions')
+    .columns(['token_hash', 'account_id', 'created_at', 'expires_at', 'password_version'])
+    .expression(source)
+    .executeTakeFirst()
+  return Number(made.numInsertedOrUpdatedRows ?? 0) === 1
+}
+
+/** The account of a live session: not expired, and opened under the account's current password. */
+export function accountBySessionHash(db: Db, tokenHash: string, now: number): Promise<AccountRow | undefined> {
+  return db
+    .selectFrom('sessions as s')
+    .innerJoin('accounts as a', 'a.id', 's.account_id')
+    .selectAll('a')
+    .where('s.token_hash', '=', tokenHash)
+    .where('s.expires_at', '>', now)
+    .whereRef('s.password_version', '=', 'a.password_version')
+    .executeTakeFirst()
+}
+
+export async function deleteAccountSessions(db: Db, accountId: number): Promise<void> {
+  await db.deleteFrom('sessions').where('account_id', '=', accountId).execute()
+}
+
+export async function deleteSession(db: Db, tokenHash: string): Promise<void> {
+  await db.deleteFrom('sessions').where('token_hash', '=', tokenHash).execute()
+}

@@ -1,0 +1,103 @@
+// The bookstore: its sections, the ranking, the category lists and the covers.
+import type { FastifyInstance } from 'fastify'
+import { api } from '../shared/requests.ts'
+import { ok, Refusal } from '../shared/envelope.ts'
+import { offsetOf, pageParams } from '../shared/paging.ts'
+import { baseUrl } from '../shared/public-url.ts'
+import { integer, object, oneOf } from '../shared/validation.ts'
+import { MSG_NO_BOOK, RANK_SIZE, RECENT_POOL, bookEntry, findBook } from './books.ts'
+import { booksOfGenre, filteredBooks, mostReadBooks, mostReadOfNewest, type FilterColumn } from './catalogue-queries.ts'
+import { SVG_TYPE, coverPictures, type CoverPictures } from './cover-pictures.ts'
+import { coverSvg } from './covers.ts'
+import { SECTION_SIZES } from './generate.ts'
+import { sectionAnswer } from './sections.ts'
+import { COMPLETIONS, GENRES, PRICE_TYPES, READERSHIPS } from './words.ts'
+
+const RELATED_SECTION = 8
+
+
+/** The category list's filters by parameter: the column each filters on, its label and its options. */
+const FILTERS = {
+  bk_category: { column: 'category', label: '类别', values: READERSHIPS },
+  bk_category2: { column: 'category2', label: '分类', values: GENRES },
+  bk_complete: { column: 'complete', label: '状态', values: COMPLETIONS },
+  bk_charging: { column: 'charging', label: '属性', values: PRICE_TYPES },
+} as const satisfies Record<string, { column: FilterColumn; label: string; values: readonly string[] }>
+
+// The empty text means "全部"; anything else must be one of the row's options.
+const filterSchema = (param: keyof typeof FILTERS) => {
+  const f = FILTERS[param]
+  return oneOf(['', ...f.values], `参数${param}（${f.label}）只能是${f.values.join('、')}之一，或为空表示全部`)
+}
+
+const COVER_FILE = /^([1-9]\d{0,9})\.(webp|svg)$/
+
+export async function catalogueRoutes(instance: FastifyInstance, opts: { pictures?: CoverPictures } = {}): Promise<void> {
+  const app = api(instance)
+  const pictures = opts.pictures ?? coverPictures()
+
+  app.post(
+    '/api/book/index',
+    { schema: { body: object({ bk_type: integer({ min: 1, max: 8 }), bookid: integer({ min: 1 }) }, ['bk_type']) } },
+    async (req, reply) => {
+      const ctx = req.server.quorsa
+      const { bk_type: bkType, bookid } = req.body
+      const base = baseUrl(req)
+      const book = bookid === undefined ? undefined : await findBook(ctx, bookid)
+      if (bookid !== undefined && !book) throw new Refusal(MSG_NO_BOOK)
+      if (book && bkType === RELATED_SECTION) {
+        const size = SECTION_SIZES[RELATED_SECTION] as { top: number; list: number }
+        const related = (await booksOfGenre(ctx.db, book.category2, book.id, size.top + size.list)).map((b) => bookEntry(b, base))
+        return ok(related.slice(0, size.top), related.slice(size.top))
+      }
+      return reply.type('application/json; charset=utf-8').send(await sectionAnswer(ctx, bkType, base))
+    },
+  )
+
+  app.post('/api/book/rank', async (req) => {
+    const { db } = req.server.quorsa
+    const base = baseUrl(req)
+    return ok(
+      (await mostReadBooks(db, RANK_SIZE)).map((b) => bookEntry(b, base)),
+      (await mostReadOfNewest(db, RECENT_POOL, RANK_SIZE)).map((b) => bookEntry(b, base)),
+    )
+  })
+
+  app.post(
+    '/api/book/cate',
+    {
+      schema: {
+        body: object(
+          {
+            ...pageParams(),
+            bk_category: filterSchema('bk_category'),
+            bk_category2: filterSchema('bk_category2'),
+            bk_complete: filterSchema('bk_complete'),
+            bk_charging: filterSchema('bk_charging'),
+          },
+          ['page', 'size'],
+        ),
+      },
+    },
+    async (req) => {
+      const filters: Partial<Record<FilterColumn, string>> = {}
+      for (const [param, f] of Object.entries(FILTERS) as [keyof typeof FILTERS, (typeof FILTERS)[keyof typeof FILTERS]][]) {
+        const value = req.body[param]
+        if (value) filters[f.column] = value
+      }
+      const rows = await filteredBooks(req.server.quorsa.db, filters, req.body.size, offsetOf(req.body))
+      const base = baseUrl(req)
+      return ok(rows.map((b) => bookEntry(b, base)))
+    },
+  )
+
+  // Lists carry `/covers/N.webp`; `/covers/N.svg` serves the drawing itself.
+  app.get<{ Params: { file: string } }>('/covers/:file', async (req, reply) => {
+    const match = COVER_FILE.exec(req.params.file)
+    const book = match ? await findBook(req.server.quorsa, Number(match[1])) : undefined
+    if (!match || !book) return reply.callNotFound()
+    const picture = match[2] === 'svg' ? { type: SVG_TYPE, body: coverSvg(book) } : await pictures(book)
+    // A cover changes only with the catalogue, which is generated once.
+    return reply.type(picture.type).header('cache-control', 'public, max-age=604800').send(picture.body)
+  })
+}

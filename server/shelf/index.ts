@@ -1,0 +1,2 @@
+// The shelf: the books an account bought from, read or added.
+export { isOnShelf, touchShelf, touchShelfStatement, type ShelfTouch } from './shelf.ts'

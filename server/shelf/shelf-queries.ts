@@ -1,0 +1,60 @@
+// The accounts' shelves.
+import { sql } from 'kysely'
+import { greatest, type Db } from '../db/index.ts'
+
+/** Puts the book on the shelf or refreshes its record; the bought mark, once set, stays. The record's id. */
+export async function upsertShelf(db: Db, accountId: number, bookId: number, bought: boolean, now: number): Promise<number> {
+  const row = await shelfUpsert(db, accountId, bookId, bought, now).executeTakeFirstOrThrow()
+  return row.id
+}
+
+/** The statement of `upsertShelf`, not run: for a caller that runs it with others as one. */
+export function shelfUpsert(db: Db, accountId: number, bookId: number, bought: boolean, now: number) {
+  return db
+    .insertInto('shelf')
+    .values({ account_id: accountId, book_id: bookId, chapter_id: null, bought: bought ? 1 : 0, created_at: now, updated_at: now })
+    .onConflict((oc) =>
+      oc.columns(['account_id', 'book_id']).doUpdateSet((eb) => ({
+        bought: greatest(db, eb.ref('shelf.bought'), sql<number>`${bought ? 1 : 0}`),
+        updated_at: now,
+      })),
+    )
+    .returning('id')
+}
+
+export async function shelfHas(db: Db, accountId: number, bookId: number): Promise<boolean> {
+  return (await db.selectFrom('shelf').select('id').where('account_id', '=', accountId).where('book_id', '=', bookId).executeTakeFirst()) !== undefined
+}
+
+/** A shelf record as the bookshelf shows it. */
+export interface ShelfRow {
+  id: number
+  book_id: number
+  chapter_id: number | null
+  name: string
+  author: string
+  chapter_name: string | null
+}
+
+/** The bought books, a page of them, or the read ones, all of them; most recent first. */
+export function shelfRows(db: Db, accountId: number, bought: boolean, page?: { limit: number; offset: number }): Promise<ShelfRow[]> {
+  let q = db
+    .selectFrom('shelf as s')
+    .innerJoin('books as b', 'b.id', 's.book_id')
+    // The chapter reached is the one the reader last read in the book.
+    .leftJoin('last_chapters as lc', (join) => join.onRef('lc.account_id', '=', 's.account_id').onRef('lc.book_id', '=', 's.book_id'))
+    .leftJoin('chapters as c', 'c.id', 'lc.chapter_id')
+    .select(['s.id', 's.book_id', 'lc.chapter_id', 'b.name', 'b.author', 'c.name as chapter_name'])
+    .where('s.account_id', '=', accountId)
+    .where('s.bought', '=', bought ? 1 : 0)
+    .orderBy('s.updated_at', 'desc')
+    .orderBy('s.id', 'desc')
+  if (page) q = q.limit(page.limit).offset(page.offset)
+  return q.execute()
+}
+
+/** Removes the account's own record; false when it has none of that id. */
+export async function deleteShelfRecord(db: Db, accountId: number, id: number): Promise<boolean> {
+  const r = await db.deleteFrom('shelf').where('id', '=', id).where('account_id', '=', accountId).executeTakeFirst()
+  return Number(r.numDeletedRows) > 0
+}

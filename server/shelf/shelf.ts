@@ -1,0 +1,28 @@
+// The account's shelf: the books it bought from and the books it read or added.
+import type { AppContext } from '../context.ts'
+import { shelfHas, shelfUpsert, upsertShelf } from './shelf-queries.ts'
+
+type Ctx = Pick<AppContext, 'db' | 'clock'>
+
+export interface ShelfTouch {
+  /** The user bought from the book. */
+  bought?: boolean
+}
+
+/**
+ * Puts a book on the account's shelf, or refreshes its record (the most recently touched book
+ * comes first); the bought mark, once set, stays. Returns the shelf record id (BrId). The
+ * chapter the user reached is kept with the reading, apart from the shelf.
+ */
+export function touchShelf(ctx: Ctx, accountId: number, bookId: number, touch: ShelfTouch = {}): Promise<number> {
+  return upsertShelf(ctx.db, accountId, bookId, touch.bought === true, ctx.clock.now().getTime())
+}
+
+/** The statement `touchShelf` runs, not run: for a caller that sends it with others as one. */
+export function touchShelfStatement(ctx: Ctx, accountId: number, bookId: number) {
+  return shelfUpsert(ctx.db, accountId, bookId, false, ctx.clock.now().getTime())
+}
+
+export function isOnShelf(ctx: Pick<Ctx, 'db'>, accountId: number, bookId: number): Promise<boolean> {
+  return shelfHas(ctx.db, accountId, bookId)
+}
