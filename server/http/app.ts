@@ -171,6 +171,9 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     timeWindow: 60_000,
     allowList: (req) => !isGuardedPath(req.url),
     errorResponseBuilder: () => Object.assign(new Error(MSG_FLOODED), { statusCode: TOO_MANY_REQUESTS }),
+    // Counting headers on every answer cost a tenth of a cheap request; a refused one still says when to retry.
+    addHeadersOnExceeding: { 'x-ratelimit-limit': false, 'x-ratelimit-remaining': false, 'x-ratelimit-reset': false },
+    addHeaders: { 'x-ratelimit-limit': false, 'x-ratelimit-remaining': false, 'x-ratelimit-reset': false, 'retry-after': true },
   })
   // Answers above a kilobyte go out compressed when the client accepts it; brotli at a quality
   // that costs little time per answer. The build's files come precompressed and pass through.
