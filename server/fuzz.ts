@@ -59,7 +59,7 @@ const TEXT_ANSWERS = new Set([
   'POST /api/pay/notify',
 ])
 
-const isEnvelopePath = (url: string) => url.startsWith('/api/') || url.startsWith('/dev/')
+const isEnvelopePath = (url: string) => url.startsWith('/api/') || url.startsWith('/dev/') || url.startsWith('/admin/api/')
 
 /** Numbers no number field may take. */
 const BAD_NUMBERS: readonly unknown[] = [

@@ -7,6 +7,7 @@ import fastifyRateLimit from '@fastify/rate-limit'
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest, type FastifyServerOptions } from 'fastify'
 import { optionalAccount } from '../accounts/index.ts'
 import { accountRoutes } from '../accounts/routes.ts'
+import { adminRoutes } from '../admin/routes.ts'
 import { catalogueRoutes } from '../catalogue/routes.ts'
 import { DEFAULT_LIMITS, DEFAULT_PAYMENTS, DEFAULT_POND_RATE, normalisePublicUrl, type Limits, type PaymentConfig } from '../config.ts'
 import type { AppContext, RouteEntry } from '../context.ts'
@@ -71,12 +72,14 @@ export interface ServerOptions {
   pondRate?: number
   /** Payment settings; Alipay's sandbox in development mode unless told otherwise. */
   payments?: PaymentConfig
+  /** The console's session cookie is Secure on every answer (TLS ends at a proxy); always so over TLS. */
+  consoleSecureCookie?: boolean
 }
 
 const REPO_ROOT = resolve(import.meta.dirname, '..', '..')
 
 /** Paths the flood guard counts: everything a client or a visitor asks the backend to do. */
-const isGuardedPath = (url: string) => url.startsWith('/api/') || url.startsWith('/wap/')
+const isGuardedPath = (url: string) => url.startsWith('/api/') || url.startsWith('/wap/') || url.startsWith('/admin/api/')
 
 // Each request asks for its session once, however many times its route and hooks look.
 const sessionOf = new WeakMap<object, Promise<AccountRow | null>>()
@@ -208,6 +211,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   await app.register(invitationRoutes)
   await app.register(messageRoutes)
   await app.register(paymentRoutes, { settings: payments })
+  await app.register(adminRoutes, { secureCookie: opts.consoleSecureCookie === true })
   if (opts.dev) await app.register(devRoutes)
   await clientRoutes(app, ctx.distDir)
   return app
