@@ -36,7 +36,8 @@ const consoleRoutes = () => app.routeTable.filter((r) => r.url.startsWith('/admi
 
 function request(route: { method: string; url: string }, headers: Record<string, string>): InjectOptions {
   const url = route.url.replace(/:(\w+)/g, '1')
-  return { method: route.method as InjectOptions['method'], url, headers, ...(route.method === 'GET' ? {} : { payload: {} }) }
+  const method = route.method as NonNullable<InjectOptions['method']>
+  return { method, url, headers, ...(route.method === 'GET' ? {} : { payload: {} }) }
 }
 
 async function auditRows(): Promise<number> {
