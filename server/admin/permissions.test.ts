@@ -78,3 +78,11 @@ test('sign-in itself refuses a cross-site request, and a disabled operator with 
   const disabled = await app.inject({ method: 'POST', url: '/admin/api/login', headers: { [CONSOLE_HEADER]: '1' }, payload: { name: 'mallory', password: PASSWORD } })
   expect(disabled.json()).toMatchObject({ code: 400, msg: '用户名或密码错误' })
 })
+
+test('a NUL character in a parameter is refused before it reaches the database, on either engine', async () => {
+  const headers = { [CONSOLE_HEADER]: '1', cookie }
+  const body = await app.inject({ method: 'POST', url: '/admin/api/messages', headers, payload: { to: 'all', title: 'a\u0000b', content: 'c' } })
+  expect(body.json()).toMatchObject({ code: 400, msg: '请求参数不能包含空字符' })
+  const query = await app.inject({ method: 'GET', url: '/dev/sms?phone=%00', headers })
+  expect(query.json()).toMatchObject({ code: 400, msg: '请求参数不能包含空字符' })
+})
