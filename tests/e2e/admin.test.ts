@@ -2,6 +2,8 @@
 // backend: the operator signs in, pays one withdrawal and rejects another, and the reader's
 // withdrawal list and messages show both; a message to all arrives. Each console page is
 // photographed for looking at.
+import { existsSync } from 'node:fs'
+import { join } from 'node:path'
 import type { BrowserContext, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, test } from 'vitest'
 import { addOperator } from '../../server/admin/index.ts'
@@ -19,6 +21,7 @@ const opProblems: string[] = []
 let ids: { paid: number; rejected: number }
 
 beforeAll(async () => {
+  if (!existsSync(join(process.cwd(), 'dist', 'admin', 'index.html'))) throw new Error('dist/admin is missing: run npm run build first')
   phone = await openPhone()
   const ctx = phone.server.app.quorsa
   await addOperator(ctx, OPERATOR, PASSWORD)
