@@ -64,7 +64,7 @@ export default defineConfig(({ mode }) => {
         injectManifest: {
           // Every file of the build, lazily loaded screens included, so the app starts offline.
           globPatterns: ['**/*.{js,css,html,svg,png,woff2,woff,ttf,webmanifest}'],
-          globIgnores: ['**/*.br', '**/*.gz'],
+          globIgnores: ['**/*.br', '**/*.gz', 'admin/**'],
           maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
         },
       }),

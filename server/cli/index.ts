@@ -5,6 +5,7 @@
 //   node --import tsx server/cli.ts withdrawals pay ID
 //   node --import tsx server/cli.ts withdrawals reject ID --reason TEXT
 //   node --import tsx server/cli.ts push --to PHONE|all --title TEXT --content TEXT
+//   node --import tsx server/cli.ts operators add|list|disable [--name NAME]
 //
 // `pay` records that the money reached the payee; it sends nothing to Alipay itself. In
 // development mode (QUORSA_DEV=1) the commands stand at the moment the backend's clock was moved to.
@@ -17,13 +18,15 @@ import { createClock } from '../shared/clock.ts'
 import { maskAccount } from '../shared/masking.ts'
 import { openBackendDatabase } from '../storage.ts'
 import { listWithdrawals, operatorView, payWithdrawal, rejectWithdrawal } from '../wallet/index.ts'
+import { OPERATORS_USAGE, readPassword, runOperators } from './operators.ts'
 import { runPush } from './push.ts'
 
 export const USAGE = `usage:
   server/cli.ts withdrawals list [--state pending|paid|rejected]
   server/cli.ts withdrawals pay ID
   server/cli.ts withdrawals reject ID --reason TEXT
-  server/cli.ts push --to PHONE|all --title TEXT --content TEXT`
+  server/cli.ts push --to PHONE|all --title TEXT --content TEXT
+${OPERATORS_USAGE}`
 
 const STATES = { pending: 0, paid: 1, rejected: 2 } as const
 
@@ -34,6 +37,8 @@ export interface CliOptions {
   database: DatabaseConfig
   /** Development mode: the clock stands where the backend's was moved to. */
   dev: boolean
+  /** The password of a new operator (a silent prompt or standard input unless given). */
+  readPassword?: () => Promise<string>
 }
 
 /** The options and positionals of a command; unknown options are refused in one line. */
@@ -54,7 +59,7 @@ function applicationId(raw: string | undefined): number {
 /** Runs one command, printing through `out`; throws UsageError, a Refusal or a DatabaseOpenError. */
 export async function runCli(args: string[], opts: CliOptions, out: (line: string) => void): Promise<void> {
   const [area, command, ...rest] = args
-  if (area !== 'withdrawals' && area !== 'push') throw new UsageError(area ? `unknown command ${area}` : 'no command given')
+  if (area !== 'withdrawals' && area !== 'push' && area !== 'operators') throw new UsageError(area ? `unknown command ${area}` : 'no command given')
   const withdrawalCommands = ['list', 'pay', 'reject']
   if (area === 'withdrawals' && !withdrawalCommands.includes(command ?? '')) {
     throw new UsageError(command ? `unknown command withdrawals ${command}` : 'withdrawals needs list, pay or reject')
@@ -65,6 +70,8 @@ export async function runCli(args: string[], opts: CliOptions, out: (line: strin
   try {
     if (area === 'push') {
       out(await runPush(ctx, args.slice(1)))
+    } else if (area === 'operators') {
+      await runOperators(ctx, args.slice(1), out, opts.readPassword ?? readPassword, (m) => new UsageError(m))
     } else if (command === 'list') {
       const { values, positionals } = parse(rest, { state: { type: 'string' } })
       if (positionals.length) throw new UsageError(`unexpected ${positionals[0]}`)

@@ -52,6 +52,8 @@ export interface AccountsTable {
   created_at: number
   /** Goes up with every change or reset of the login password; each session carries the one it was opened with. */
   password_version: Generated<number>
+  /** Set while an operator has locked the account: no session opens it and its login is refused. */
+  locked_at: Generated<number | null>
 }
 
 export interface SessionsTable {
@@ -306,6 +308,52 @@ export interface WithdrawalsTable {
   ledger_id: number
   created_at: number
   decided_at: number | null
+  /** What the payout provider said when it last refused the transfer; the application stays waiting. */
+  payout_message: Generated<string | null>
+  /**
+   * Set when a transfer was sent to the payout provider and not refused by it: its outcome may be
+   * a payment, so the application cannot be rejected until a retry of the same transfer settles it.
+   */
+  payout_started_at: Generated<number | null>
+}
+
+export interface OperatorsTable {
+  id: Generated<number>
+  name: string
+  password_hash: string
+  password_salt: string
+  created_at: number
+  disabled_at: number | null
+}
+
+export interface OperatorSessionsTable {
+  token_hash: string
+  operator_id: number
+  created_at: number
+  expires_at: number
+}
+
+export interface AuditLogTable {
+  id: Generated<number>
+  operator_id: number
+  operator_name: string
+  action: string
+  target: string
+  detail: Generated<string>
+  address: string
+  created_at: number
+}
+
+export interface ConsoleMessagesTable {
+  id: Generated<number>
+  operator_id: number
+  operator_name: string
+  /** 'all', or the phone of the one account. */
+  sent_to: string
+  title: string
+  content: string
+  recipients: number
+  created_at: number
 }
 
 export interface DevClockTable {
@@ -345,6 +393,10 @@ export interface Database {
   roe_conversions: RoeConversionsTable
   withdrawals: WithdrawalsTable
   dev_clock: DevClockTable
+  operators: OperatorsTable
+  operator_sessions: OperatorSessionsTable
+  audit_log: AuditLogTable
+  console_messages: ConsoleMessagesTable
 }
 
 export type AccountRow = Selectable<AccountsTable>

@@ -7,8 +7,10 @@ import fastifyRateLimit from '@fastify/rate-limit'
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest, type FastifyServerOptions } from 'fastify'
 import { optionalAccount } from '../accounts/index.ts'
 import { accountRoutes } from '../accounts/routes.ts'
+import { payoutAdapter, type PayoutAdapter } from '../admin/index.ts'
+import { adminRoutes } from '../admin/routes.ts'
 import { catalogueRoutes } from '../catalogue/routes.ts'
-import { DEFAULT_LIMITS, DEFAULT_PAYMENTS, DEFAULT_POND_RATE, normalisePublicUrl, type Limits, type PaymentConfig } from '../config.ts'
+import { DEFAULT_LIMITS, DEFAULT_PAYMENTS, DEFAULT_PAYOUTS, DEFAULT_POND_RATE, normalisePublicUrl, type Limits, type PaymentConfig, type PayoutConfig } from '../config.ts'
 import type { AppContext, RouteEntry } from '../context.ts'
 import type { AccountRow, DatabaseConfig } from '../db/index.ts'
 import { storedClockOffset } from '../dev/index.ts'
@@ -23,7 +25,7 @@ import { readingRoutes } from '../reading/routes.ts'
 import { shelfRoutes } from '../shelf/routes.ts'
 import { createClock } from '../shared/clock.ts'
 import { CODE_NOT_LOGGED_IN, Refusal, refusal } from '../shared/envelope.ts'
-import { strictNumbers, strictSchema, validationMessage } from '../shared/validation.ts'
+import { MSG_NUL, carriesNul, strictNumbers, strictSchema, validationMessage } from '../shared/validation.ts'
 import { openBackendDatabase } from '../storage.ts'
 import { updateRoutes } from '../updates/routes.ts'
 import { walletRoutes } from '../wallet/routes.ts'
@@ -71,12 +73,18 @@ export interface ServerOptions {
   pondRate?: number
   /** Payment settings; Alipay's sandbox in development mode unless told otherwise. */
   payments?: PaymentConfig
+  /** Payout settings of cash withdrawals; a sandbox stand-in in development mode unless told otherwise. */
+  payouts?: PayoutConfig
+  /** The payout adapter itself, in place of the one the settings call for (tests). */
+  payoutAdapter?: PayoutAdapter
+  /** The console's session cookie is Secure on every answer (TLS ends at a proxy); always so over TLS. */
+  consoleSecureCookie?: boolean
 }
 
 const REPO_ROOT = resolve(import.meta.dirname, '..', '..')
 
 /** Paths the flood guard counts: everything a client or a visitor asks the backend to do. */
-const isGuardedPath = (url: string) => url.startsWith('/api/') || url.startsWith('/wap/')
+const isGuardedPath = (url: string) => url.startsWith('/api/') || url.startsWith('/wap/') || url.startsWith('/admin/api/')
 
 // Each request asks for its session once, however many times its route and hooks look.
 const sessionOf = new WeakMap<object, Promise<AccountRow | null>>()
@@ -98,6 +106,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     pondRate: opts.pondRate ?? DEFAULT_POND_RATE,
   }
   const payments = paymentSettings(opts.payments ?? DEFAULT_PAYMENTS, opts.dev)
+  const payouts = opts.payoutAdapter ?? payoutAdapter(opts.payouts ?? DEFAULT_PAYOUTS, opts.dev)
 
   let applyHeaders: (req: FastifyRequest, reply: FastifyReply) => void = () => {}
   // HTTP/2 changes only the transport: routes and hooks read requests and write replies through
@@ -152,6 +161,8 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   })
   app.addHook('preValidation', async (req) => {
     if (req.method === 'POST' && (req.body === undefined || req.body === null)) req.body = {}
+    // Refused the same on both engines, before any handler can hand it to the database.
+    if (carriesNul(req.body) || carriesNul(req.query)) throw new Refusal(MSG_NUL)
   })
 
   // Picture links and the client's calls may go to the public address when one is set.
@@ -211,6 +222,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   await app.register(invitationRoutes)
   await app.register(messageRoutes)
   await app.register(paymentRoutes, { settings: payments })
+  await app.register(adminRoutes, { payouts, secureCookie: opts.consoleSecureCookie === true })
   if (opts.dev) await app.register(devRoutes)
   await clientRoutes(app, ctx.distDir)
   return app

@@ -4,7 +4,7 @@ import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify'
 import { CODE_REFUSED, Refusal, refusal } from '../shared/envelope.ts'
 
 /** Paths whose answers, errors included, are JSON envelopes. */
-export const isEnvelopePath = (url: string) => url.startsWith('/api/') || url.startsWith('/dev/')
+export const isEnvelopePath = (url: string) => url.startsWith('/api/') || url.startsWith('/dev/') || url.startsWith('/admin/api/')
 
 export const MSG_FLOODED = '请求太频繁，请稍后再试'
 export const TOO_MANY_REQUESTS = 429

@@ -77,7 +77,7 @@ export function securityHeaders(
   fixed.push(['content-security-policy', contentSecurityPolicy(hashes, settings)])
   const apply = (req: FastifyRequest, reply: FastifyReply) => {
     for (const [name, value] of fixed) if (!reply.hasHeader(name)) reply.header(name, value)
-    if (req.url.startsWith('/api/') || req.url.startsWith('/dev/')) reply.header('cache-control', 'no-store')
+    if (req.url.startsWith('/api/') || req.url.startsWith('/dev/') || req.url.startsWith('/admin/api/')) reply.header('cache-control', 'no-store')
   }
   app.addHook('onSend', (req, reply, payload, done) => {
     apply(req, reply)
