@@ -12,6 +12,8 @@ export const KEYS = {
   // The reader's comfort settings.
   readerFontStep: 'readerFontStep',
   readerTheme: 'readerTheme',
+  // Where the reader stopped inside a chapter, per book.
+  readerPlaces: 'readerPlaces',
 } as const
 
 export type StorageKey = (typeof KEYS)[keyof typeof KEYS]

@@ -372,3 +372,105 @@ describe('reader: comfort settings', () => {
     expect(kit.top(bookDetail).state.comfort).toEqual({ open: false, fontStep: 2, theme: 'eyecare' })
   })
 })
+
+describe('reader: the next chapter fetched ahead', () => {
+  const list = (entries: Array<[number, number, number]>) =>
+    ok(null, entries.map(([id, free, bought]) => ({ BkChapterId: id, BcId: id, BcName: `第${id}章`, BcIsFree: free, BprId: bought })))
+
+  test.each([
+    ['free', [[7, 1, 0], [8, 1, 0]], 40, true],
+    ['bought', [[7, 1, 0], [8, 0, 31]], 40, true],
+    ['locked', [[7, 1, 0], [8, 0, 0]], 40, false],
+    ['locked, but the whole book bought', [[7, 1, 0], [8, 0, 0]], 0, true],
+    ['missing from the list', [[7, 1, 0]], 40, false],
+  ] as const)('a %s next chapter: fetched ahead %s', async (_name, entries, chapAll, fetched) => {
+    kit.backend.on(LIST, list(entries.map((e) => [...e] as [number, number, number])))
+    const reader = await open({ detail: chapter(7, { chapAll }) })
+    kit.backend.on(DETAIL, (req) => chapter(Number(req.body.bcid), { chapAll }))
+    reader.textShown()
+    await flush()
+    expect(kit.backend.sent(DETAIL).map((r) => r.body)).toEqual(fetched ? [{ bcid: '7' }, { bcid: 8, ahead: 1 }] : [{ bcid: '7' }])
+  })
+
+  test('the tap shows the fetched chapter with no request before it; the backend is told of it once it is drawn', async () => {
+    kit.backend.on(LIST, list([[7, 1, 0], [8, 1, 0], [9, 1, 0]]))
+    const reader = await open()
+    kit.backend.on(DETAIL, (req) => chapter(Number(req.body.bcid)))
+    reader.textShown()
+    reader.textShown()
+    await flush()
+    expect(kit.backend.sent(DETAIL)).toHaveLength(2)
+    await reader.nextChapter()
+    expect(kit.backend.sent(DETAIL)).toHaveLength(2)
+    expect(reader.state).toMatchObject({ book: { BcdContent: '<p>第8章正文</p>' }, nextBcid: 9, hasRead: true })
+    expect(reader.frame.title).toBe('第8章')
+    expect(kit.feedback.busy).toBe(false)
+    reader.textShown()
+    await flush()
+    expect(kit.backend.sent(DETAIL).slice(2).map((r) => r.body)).toEqual([{ bcid: 8 }, { bcid: 9, ahead: 1 }])
+  })
+
+  test('a fetch ahead that fails or comes back locked is dropped: the tap asks for the chapter as usual', async () => {
+    kit.backend.on(LIST, list([[7, 1, 0], [8, 1, 0]]))
+    const reader = await open()
+    kit.backend.on(DETAIL, chapter(8, { hasRead: false }), chapter(8))
+    reader.textShown()
+    await flush()
+    await reader.nextChapter()
+    await flush()
+    expect(kit.backend.sent(DETAIL).map((r) => r.body)).toEqual([{ bcid: '7' }, { bcid: 8, ahead: 1 }, { bcid: 8 }])
+    expect(reader.state).toMatchObject({ hasRead: true, book: { BcdContent: '<p>第8章正文</p>' } })
+  })
+
+  test('a tap while the fetch ahead is on its way waits for it instead of asking twice', async () => {
+    kit.backend.on(LIST, list([[7, 1, 0], [8, 1, 0]]))
+    const reader = await open()
+    kit.backend.hold(DETAIL)
+    reader.textShown()
+    const tapped = reader.nextChapter()
+    await flush()
+    expect(kit.backend.pending(DETAIL)).toHaveLength(1)
+    kit.backend.pending(DETAIL)[0]!.reply(chapter(8))
+    await tapped
+    expect(reader.state.book).toEqual({ BcdContent: '<p>第8章正文</p>' })
+    expect(kit.backend.sent(DETAIL)).toHaveLength(2)
+  })
+})
+
+describe('reader: the place inside a chapter', () => {
+  test('is kept per book and given back only for the chapter it lies in, also to a new reader', async () => {
+    const reader = await open()
+    expect(reader.keptPlace()).toBeUndefined()
+    reader.keepPlace({ line: 12, frac: 0.25 })
+    expect(reader.keptPlace()).toEqual({ line: 12, frac: 0.25 })
+    kit.nav.back()
+    await kit.nav.push(`${READER}?bcid=7&bookid=5`)
+    await flush()
+    expect(kit.top(bookDetail).keptPlace()).toEqual({ line: 12, frac: 0.25 })
+    kit.backend.on(DETAIL, chapter(8))
+    await kit.top(bookDetail).bookDetail(8)
+    expect(kit.top(bookDetail).keptPlace()).toBeUndefined()
+  })
+
+  test.each([
+    ['not JSON', '{'],
+    ['not a list', '{"book":"5"}'],
+    ['bad entries', '[{"book":"5","chapter":"7","line":-1,"frac":0},{"book":"5","chapter":"7","line":1.5,"frac":0},null]'],
+  ])('a stored value that is %s gives no place and is replaced by the next', async (_name, stored) => {
+    const reader = await open()
+    kit.storage.set(KEYS.readerPlaces, stored)
+    expect(reader.keptPlace()).toBeUndefined()
+    reader.keepPlace({ line: 3, frac: 0.5 })
+    expect(reader.keptPlace()).toEqual({ line: 3, frac: 0.5 })
+  })
+
+  test('a chapter with nothing to read keeps no place; a place out of range is not kept', async () => {
+    const reader = await open({ detail: chapter(7, { hasRead: false }) })
+    reader.keepPlace({ line: 3, frac: 0.5 })
+    expect(kit.storage.get(KEYS.readerPlaces)).toEqual({ ok: true, value: undefined })
+    kit.backend.on(DETAIL, chapter(7))
+    await reader.bookDetail(7)
+    reader.keepPlace({ line: 3, frac: 4 })
+    expect(reader.keptPlace()).toBeUndefined()
+  })
+})

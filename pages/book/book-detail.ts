@@ -1,7 +1,8 @@
 // The reader: one chapter as formatted text or a purchase panel, the chapter list, the
 // whole-book purchase, the day's reading ticker with its reports, and the comfort settings.
-import { direct, failureText, isSessionRefusal, toastFailure } from '../../common/backend.ts'
+import { direct, failureText, isSessionRefusal, toastFailure, type DirectOutcome } from '../../common/backend.ts'
 import { inFlight } from '../../common/in-flight.ts'
+import { keepPlace, placeIn, type Place } from '../../common/reading-place.ts'
 import { DEFAULT_FONT_STEP, isFontStep, isReaderTheme, readPrefs, saveFontStep, saveTheme, type ReaderTheme } from '../../common/reading-prefs.ts'
 import { conform, isRecord, num, text, type ChapterEntry, type ChapterFacts, type Rec } from '../../common/records.ts'
 import { defineScreen } from '../../common/screen.ts'
@@ -95,6 +96,29 @@ export function isReportMark(total: number): boolean {
 // The day each reader counts for, so that reading past midnight starts the new day's total.
 const countingDay = new WeakMap<object, string>()
 
+type ChapterAnswer = Extract<DirectOutcome, { kind: 'ok' }>
+
+/** The next chapter fetched ahead of the tap: on its way, then its answer. */
+interface Ahead {
+  bcid: string
+  answer: Promise<ChapterAnswer | undefined>
+}
+const aheadOf = new WeakMap<object, Ahead>()
+// A chapter shown from its fetch ahead, still to be told to the backend as read.
+const unrecorded = new WeakMap<object, string>()
+
+/**
+ * The next chapter can be read without paying: free or bought by the list, or nothing of the
+ * book is left to buy. A chapter the list does not know is never taken as readable.
+ */
+export function readsFree(next: unknown, chapters: ChapterEntry[], facts: ChapterFacts): boolean {
+  const id = text(next)
+  if (id === '') return false
+  if ((typeof facts.chapAll === 'number' || typeof facts.chapAll === 'string') && text(facts.chapAll) !== '' && num(facts.chapAll, -1) === 0) return true
+  const entry = chapters.find((c) => isRecord(c) && text(c.BcId) === id)
+  return entry !== undefined && !isLocked(entry)
+}
+
 export default defineScreen({
   state: () => ({
     params: {} as Record<string, string>,
@@ -157,6 +181,12 @@ export default defineScreen({
         s.chapterLoad = isSessionRefusal(out) ? 'refused' : 'failed'
         return
       }
+      this.showChapter(out)
+    },
+
+    /** Writes a chapter answer into the screen. */
+    showChapter(out: ChapterAnswer) {
+      const s = this.state
       s.chapterLoad = 'done'
       s.book = conform(s.book, out.data)
       s.extend = fitFacts(out.list)
@@ -164,6 +194,32 @@ export default defineScreen({
       s.hasRead = truthy(s.extend.hasRead)
       const name = text(s.extend.chapter.BcName)
       if (name) this.setTitle(name)
+    },
+
+    /**
+     * The chapter's text is drawn: a chapter shown from its fetch ahead is now told to the
+     * backend as read, and the next one is fetched ahead when it needs no payment.
+     */
+    textShown() {
+      const s = this.state
+      const shown = text(s.extend.chapter.BcId)
+      if (unrecorded.get(s) === shown && shown !== '') {
+        unrecorded.delete(s)
+        void direct(this.app, '/api/book/detail', { bcid: s.extend.chapter.BcId })
+      }
+      this.fetchAhead()
+    },
+
+    fetchAhead() {
+      const s = this.state
+      const next = s.nextBcid
+      if (!s.hasRead || !hasChapter(next) || !readsFree(next, s.chapter, s.extend)) return
+      if (aheadOf.get(s)?.bcid === text(next)) return
+      const answer = direct(this.app, '/api/book/detail', { bcid: next, ahead: 1 }).then((out) =>
+        // Only text that can be shown is kept: a refusal or a locked answer goes the usual way.
+        out.kind === 'ok' && isRecord(out.list) && truthy(out.list.hasRead) ? out : undefined,
+      )
+      aheadOf.set(s, { bcid: text(next), answer })
     },
 
     async bookChapter(bookid: unknown, bcid: unknown) {
@@ -175,14 +231,40 @@ export default defineScreen({
     contentRead(id: unknown) {
       void this.bookDetail(id)
       this.state.chapShow = false
+      // A chapter with a kept place opens there, not at its top.
+      if (!placeIn(this.app, this.state.params.bookid, id)) this.app.nav.pageScrollTo(SCROLL_MS)
+    },
+
+    async nextChapter() {
+      const s = this.state
+      const next = s.nextBcid
+      if (!hasChapter(next)) return this.app.platform.feedback.toast(LAST_CHAPTER_TEXT)
+      const ahead = aheadOf.get(s)
+      aheadOf.delete(s)
+      if (ahead?.bcid === text(next)) {
+        const kept = await ahead.answer
+        // The answer was still on its way and the reader has moved on meanwhile.
+        if (text(s.nextBcid) !== ahead.bcid) return
+        if (kept) {
+          unrecorded.set(s, ahead.bcid)
+          this.showChapter(kept)
+          this.app.nav.pageScrollTo(0)
+          return
+        }
+      }
+      void this.bookDetail(next)
       this.app.nav.pageScrollTo(SCROLL_MS)
     },
 
-    nextChapter() {
-      const next = this.state.nextBcid
-      if (!hasChapter(next)) return this.app.platform.feedback.toast(LAST_CHAPTER_TEXT)
-      void this.bookDetail(next)
-      this.app.nav.pageScrollTo(SCROLL_MS)
+    /** Where the reader stopped in the chapter shown, if it was this chapter. */
+    keptPlace(): Place | undefined {
+      return placeIn(this.app, this.state.params.bookid, this.state.extend.chapter.BcId)
+    },
+
+    keepPlace(place: Place) {
+      const s = this.state
+      if (!s.hasRead) return
+      keepPlace(this.app, s.params.bookid, s.extend.chapter.BcId, place)
     },
 
     async buyBookContent(type: BuyType, price: unknown) {
