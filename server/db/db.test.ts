@@ -227,10 +227,10 @@ describe('a database file made by the backend of December 2026', () => {
     blanks.push({ config: { file: '' }, drop: async () => rmSync(dir, { recursive: true, force: true }) })
     const file = join(dir, 'quorsa.sqlite')
     writeFileSync(file, gunzipSync(readFileSync(new URL('./fixtures/made-2026-12.sqlite.gz', import.meta.url))))
-    const everything = () => {
+    const everything = (tables?: string[]) => {
       const raw = new Database(file, { readonly: true })
       try {
-        const names = raw.prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'kysely%' ORDER BY name").pluck().all() as string[]
+        const names = tables ?? (raw.prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'kysely%' ORDER BY name").pluck().all() as string[])
         return Object.fromEntries(names.map((t) => [t, raw.prepare(`SELECT * FROM ${t} ORDER BY rowid`).all()]))
       } finally {
         raw.close()
@@ -241,11 +241,13 @@ describe('a database file made by the backend of December 2026', () => {
 
     const o = await openBackendDatabase({ file })
     opened.push(o)
-    expect(o.applied).toEqual([])
+    // The file was made at version 19: the migrations since are applied, and every row it had is kept.
+    const FILE_VERSION = 19
+    expect(o.applied).toEqual(migrations.slice(FILE_VERSION).map((_, i) => FILE_VERSION + i + 1))
     expect(await schemaVersion(o.db)).toBe(migrations.length)
     for (const id of [1, 2]) expect(await ledgerMismatches(o.db, id)).toEqual([])
     await closeAll()
-    expect(everything()).toEqual(before)
+    expect(everything(Object.keys(before))).toEqual(before)
 
     const app = await buildServer({ database: { file }, dev: false, distDir: join(dir, 'no-client'), now: () => new Date('2026-12-22T06:00:00Z') })
     try {

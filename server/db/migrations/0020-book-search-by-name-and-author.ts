@@ -1,0 +1,30 @@
+// Finding a book by any part of its name or its author's. SQLite indexes every three characters
+// of both (a Chinese name has no spaces to split words at); PostgreSQL matches substrings, since
+// trigram indexes there make nothing of Chinese under the C locale.
+import { sql } from 'kysely'
+import type { Db, SqliteHandle } from '../types.ts'
+
+export const name = 'book search by name and author'
+
+export function sqlite(db: SqliteHandle): void {
+  db.exec(`
+CREATE VIRTUAL TABLE books_search USING fts5 (name, author, content = 'books', content_rowid = 'id', tokenize = 'trigram');
+INSERT INTO books_search (books_search) VALUES ('rebuild');
+CREATE TRIGGER books_search_insert AFTER INSERT ON books BEGIN
+  INSERT INTO books_search (rowid, name, author) VALUES (new.id, new.name, new.author);
+END;
+CREATE TRIGGER books_search_delete AFTER DELETE ON books BEGIN
+  INSERT INTO books_search (books_search, rowid, name, author) VALUES ('delete', old.id, old.name, old.author);
+END;
+CREATE TRIGGER books_search_update AFTER UPDATE OF name, author ON books BEGIN
+  INSERT INTO books_search (books_search, rowid, name, author) VALUES ('delete', old.id, old.name, old.author);
+  INSERT INTO books_search (rowid, name, author) VALUES (new.id, new.name, new.author);
+END;
+`)
+}
+
+// The substring scan reads every book's name and author; an index in the order it answers keeps
+// the page after the scan cheap.
+export async function postgres(db: Db): Promise<void> {
+  await sql.raw(`CREATE INDEX books_most_read ON books (read_count DESC, id);`).execute(db)
+}
