@@ -8,6 +8,7 @@ import { benchHomeProfile } from './home-profile.ts'
 import { benchLighthouse } from './lighthouse.ts'
 import { benchListAppend } from './list-append.ts'
 import { benchPondDay } from './pond-day.ts'
+import { benchSearch } from './search.ts'
 import { stopBenchServer } from './postgres.ts'
 
 const BENCHES: Record<string, () => Promise<string>> = {
@@ -17,6 +18,7 @@ const BENCHES: Record<string, () => Promise<string>> = {
   backend: benchBackend,
   chapter: benchChapter,
   'pond-day': () => benchPondDay(),
+  search: benchSearch,
 }
 
 // Slow, and only when asked for by name.

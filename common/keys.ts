@@ -14,6 +14,8 @@ export const KEYS = {
   readerTheme: 'readerTheme',
   // Where the reader stopped inside a chapter, per book.
   readerPlaces: 'readerPlaces',
+  // The words searched for last on this device.
+  recentSearches: 'recentSearches',
 } as const
 
 export type StorageKey = (typeof KEYS)[keyof typeof KEYS]

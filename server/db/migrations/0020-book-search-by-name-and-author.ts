@@ -20,11 +20,12 @@ CREATE TRIGGER books_search_update AFTER UPDATE OF name, author ON books BEGIN
   INSERT INTO books_search (books_search, rowid, name, author) VALUES ('delete', old.id, old.name, old.author);
   INSERT INTO books_search (rowid, name, author) VALUES (new.id, new.name, new.author);
 END;
+CREATE INDEX books_most_read ON books (read_count DESC, id);
 `)
 }
 
-// The substring scan reads every book's name and author; an index in the order it answers keeps
-// the page after the scan cheap.
+// On both engines a scan for a short word walks the books in the order of the answer, most read
+// first, and stops once the page is full.
 export async function postgres(db: Db): Promise<void> {
   await sql.raw(`CREATE INDEX books_most_read ON books (read_count DESC, id);`).execute(db)
 }
