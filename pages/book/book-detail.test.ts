@@ -474,3 +474,77 @@ describe('reader: the place inside a chapter', () => {
     expect(reader.keptPlace()).toBeUndefined()
   })
 })
+
+describe('reader: chapters kept on the device', () => {
+  const entries = ok(null, [
+    { BkChapterId: 7, BcId: 7, BcName: '第7章', BcIsFree: 1, BprId: 0 },
+    { BkChapterId: 8, BcId: 8, BcName: '第8章', BcIsFree: 0, BprId: 12 },
+    { BkChapterId: 9, BcId: 9, BcName: '第9章', BcIsFree: 0, BprId: 0 },
+    { BkChapterId: 10, BcId: 10, BcName: '第10章', BcIsFree: 1, BprId: 0 },
+  ])
+  const kept = () => [...kit.platform.keep.rows.values()].map((r) => `${r.account}:${r.bcid}`).sort()
+
+  test('"下载" keeps the free and bought chapters, marked as fetched ahead, counting them; offline they open with the banner', async () => {
+    kit.backend.on(LIST, entries)
+    const reader = await open()
+    kit.backend.on(DETAIL, (req) => chapter(Number(req.body.bcid), { next: Number(req.body.bcid) === 8 ? 10 : Number(req.body.bcid) + 1 }))
+    await reader.keepBook()
+    expect(kit.backend.sent(DETAIL).slice(1).map((r) => r.body)).toEqual([7, 8, 10].map((bcid) => ({ bcid, ahead: 1 })))
+    expect(reader.state.keeping).toMatchObject({ on: false, done: 3, total: 3 })
+    expect(kept()).toEqual(['1001:10', '1001:7', '1001:8'])
+    expect(kit.platform.keep.rows.get('1001\u00008')).toMatchObject({ bookId: '5', name: '第8章', html: '<p>第8章正文</p>', nextBcid: 10 })
+
+    kit.backend.on(DETAIL, 'network')
+    await reader.nextChapter()
+    await flush()
+    expect(reader.state).toMatchObject({ offline: true, hasRead: true, nextBcid: 10, book: { BcdContent: '<p>第8章正文</p>' } })
+    expect(reader.frame.title).toBe('第8章')
+    expect(kit.feedback.toasts).toEqual([])
+    await reader.nextChapter()
+    await flush()
+    expect(reader.state.extend.chapter.BcId).toBe('10')
+    // A chapter not kept shows the retry as before.
+    await reader.bookDetail(9)
+    expect(reader.state.chapterLoad).toBe('failed')
+    kit.backend.on(DETAIL, chapter(7))
+    await reader.bookDetail(7)
+    expect(reader.state.offline).toBe(false)
+  })
+
+  test('kept chapters belong to the account that kept them', async () => {
+    kit.backend.on(LIST, entries)
+    const reader = await open()
+    await reader.keepBook()
+    kit.login({ sessid: 's2', acctid: 2, phone: '13900000002', acctname: '乙' })
+    kit.backend.on(DETAIL, 'network')
+    await reader.bookDetail(7)
+    expect(reader.state).toMatchObject({ offline: false, chapterLoad: 'failed' })
+  })
+
+  test('cancel stops after the chapter on its way; the network going away stops it too', async () => {
+    kit.backend.on(LIST, entries)
+    const reader = await open()
+    kit.backend.hold(DETAIL)
+    const keeping = reader.keepBook()
+    await flush()
+    expect(reader.state.keeping).toMatchObject({ on: true, done: 0, total: 3 })
+    reader.cancelKeep()
+    kit.backend.pending(DETAIL)[0]!.reply(chapter(7))
+    await keeping
+    expect(reader.state.keeping).toMatchObject({ on: false, done: 1 })
+    expect(kit.backend.sent(DETAIL)).toHaveLength(2)
+    kit.backend.release(DETAIL)
+    kit.backend.on(DETAIL, 'network')
+    await reader.keepBook()
+    expect(reader.state.keeping).toMatchObject({ on: false, done: 0, total: 3 })
+    expect(kit.backend.sent(DETAIL)).toHaveLength(3)
+  })
+
+  test('a store that refuses keeps nothing and counts nothing', async () => {
+    kit.backend.on(LIST, entries)
+    const reader = await open()
+    kit.platform.keep.failing = true
+    await reader.keepBook()
+    expect(reader.state.keeping).toMatchObject({ done: 0, total: 3 })
+  })
+})

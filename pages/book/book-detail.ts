@@ -2,6 +2,7 @@
 // whole-book purchase, the day's reading ticker with its reports, and the comfort settings.
 import { direct, failureText, isSessionRefusal, toastFailure, type DirectOutcome } from '../../common/backend.ts'
 import { inFlight } from '../../common/in-flight.ts'
+import { keepingAccount } from '../../common/kept-chapters.ts'
 import { keepPlace, placeIn, type Place } from '../../common/reading-place.ts'
 import { DEFAULT_FONT_STEP, isFontStep, isReaderTheme, readPrefs, saveFontStep, saveTheme, type ReaderTheme } from '../../common/reading-prefs.ts'
 import { conform, isRecord, num, text, type ChapterEntry, type ChapterFacts, type Rec } from '../../common/records.ts'
@@ -137,6 +138,10 @@ export default defineScreen({
     comfort: { open: false, fontStep: DEFAULT_FONT_STEP, theme: 'default' as ReaderTheme },
     /** The latest chapter request: on its way, failed, refused for the session, or answered. */
     chapterLoad: 'loading' as ChapterLoad,
+    /** The chapter shown was read from the device, the network being out of reach. */
+    offline: false,
+    /** Keeping the book's readable chapters on the device: how far it got, of how many. */
+    keeping: { on: false, done: 0, total: 0, cancelled: false },
   }),
 
   load(query) {
@@ -177,11 +182,60 @@ export default defineScreen({
       const s = this.state
       s.chapterLoad = 'loading'
       const out = await direct(this.app, '/api/book/detail', { bcid: id }, { busy: true })
+      if (out.kind === 'network' && (await this.showKept(id))) return
       if (out.kind !== 'ok') {
         s.chapterLoad = isSessionRefusal(out) ? 'refused' : 'failed'
         return
       }
+      s.offline = false
       this.showChapter(out)
+    },
+
+    /** Shows the chapter kept on the device for this account, if there is one. */
+    async showKept(id: unknown): Promise<boolean> {
+      const account = keepingAccount(this.app)
+      const kept = account && text(id) ? await this.app.platform.keep.get(account, text(id)) : undefined
+      if (!kept) return false
+      this.state.offline = true
+      this.showChapter({
+        kind: 'ok',
+        msg: '',
+        data: { BcId: kept.bcid, BcdContent: kept.html },
+        list: { chapter: { BcId: kept.bcid, BcName: kept.name, BookId: kept.bookId }, nextBcId: kept.nextBcid, hasRead: true },
+      })
+      return true
+    },
+
+    /** Keeps every chapter that can be read without paying on the device, one after another. */
+    async keepBook() {
+      const s = this.state
+      const account = keepingAccount(this.app)
+      const bookId = text(s.params.bookid)
+      if (s.keeping.on || !account || !bookId) return
+      const wanted = listedChapters(s.chapter).filter((c) => text(c.BcId) !== '' && readsFree(c.BcId, s.chapter, s.extend))
+      s.keeping = { on: true, done: 0, total: wanted.length, cancelled: false }
+      for (const entry of wanted) {
+        if (s.keeping.cancelled || !this.alive) break
+        // Marked as a fetch ahead: keeping a chapter is not reading it.
+        const out = await direct(this.app, '/api/book/detail', { bcid: entry.BcId, ahead: 1 })
+        if (out.kind === 'network') break
+        if (out.kind !== 'ok' || !isRecord(out.list) || !truthy(out.list.hasRead) || !isRecord(out.data)) continue
+        const facts = fitFacts(out.list)
+        const html = out.data.BcdContent
+        const kept = await this.app.platform.keep.put(account, {
+          bookId,
+          bcid: text(entry.BcId),
+          name: text(facts.chapter.BcName) || text(entry.BcName),
+          html: typeof html === 'string' ? html : '',
+          nextBcid: chapterId(facts.nextBcId),
+        })
+        if (kept) s.keeping.done += 1
+      }
+      s.keeping.on = false
+    },
+
+    cancelKeep() {
+      this.state.keeping.cancelled = true
     },
 
     /** Writes a chapter answer into the screen. */
