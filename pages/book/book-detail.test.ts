@@ -441,7 +441,7 @@ describe('reader: the place inside a chapter', () => {
   test('is kept per book and given back only for the chapter it lies in, also to a new reader', async () => {
     const reader = await open()
     expect(reader.keptPlace()).toBeUndefined()
-    reader.keepPlace({ line: 12, frac: 0.25 })
+    reader.keepPlace({ line: 12, frac: 0.25 }, 7)
     expect(reader.keptPlace()).toEqual({ line: 12, frac: 0.25 })
     kit.nav.back()
     await kit.nav.push(`${READER}?bcid=7&bookid=5`)
@@ -460,17 +460,20 @@ describe('reader: the place inside a chapter', () => {
     const reader = await open()
     kit.storage.set(KEYS.readerPlaces, stored)
     expect(reader.keptPlace()).toBeUndefined()
-    reader.keepPlace({ line: 3, frac: 0.5 })
+    reader.keepPlace({ line: 3, frac: 0.5 }, 7)
     expect(reader.keptPlace()).toEqual({ line: 3, frac: 0.5 })
   })
 
-  test('a chapter with nothing to read keeps no place; a place out of range is not kept', async () => {
+  test('a chapter with nothing to read keeps no place; a place out of range or of another chapter is not kept', async () => {
     const reader = await open({ detail: chapter(7, { hasRead: false }) })
-    reader.keepPlace({ line: 3, frac: 0.5 })
+    reader.keepPlace({ line: 3, frac: 0.5 }, 7)
     expect(kit.storage.get(KEYS.readerPlaces)).toEqual({ ok: true, value: undefined })
     kit.backend.on(DETAIL, chapter(7))
     await reader.bookDetail(7)
-    reader.keepPlace({ line: 3, frac: 4 })
+    reader.keepPlace({ line: 3, frac: 4 }, 7)
+    expect(reader.keptPlace()).toBeUndefined()
+    // Measured in the chapter before: not this chapter's place.
+    reader.keepPlace({ line: 3, frac: 0.5 }, 6)
     expect(reader.keptPlace()).toBeUndefined()
   })
 })

@@ -315,9 +315,10 @@ export default defineScreen({
       return placeIn(this.app, this.state.params.bookid, this.state.extend.chapter.BcId)
     },
 
-    keepPlace(place: Place) {
+    /** Keeps the place, if it was measured in the chapter still shown. */
+    keepPlace(place: Place, chapter: unknown) {
       const s = this.state
-      if (!s.hasRead) return
+      if (!s.hasRead || text(chapter) === '' || text(chapter) !== text(s.extend.chapter.BcId)) return
       keepPlace(this.app, s.params.bookid, s.extend.chapter.BcId, place)
     },
 

@@ -45,6 +45,8 @@ function recordChapters(page: Page): Sent[] {
 }
 
 const reader = (page: Page) => screenOf(page, READER)
+/** How far the reader's text is scrolled. */
+const scrolled = (page: Page) => reader(page).locator('.q-scroll').evaluate((el) => el.scrollTop)
 const chapterName = (page: Page) => reader(page).getByTestId('chapter-name').textContent()
 
 describe('reading beyond the basics', () => {
@@ -87,6 +89,9 @@ describe('reading beyond the basics', () => {
       await reader(page).getByTestId('next-chapter').click()
       await expect.poll(() => chapterName(page)).toMatch(new RegExp(`^第${n}章`))
       await expect.poll(() => reader(page).getByTestId('chapter-text').locator('p').count()).toBeGreaterThan(3)
+      // Each new chapter starts at its top, whatever was scrolled in the one before.
+      await expect.poll(() => scrolled(page)).toBe(0)
+      await reader(page).locator('.q-scroll').evaluate((el) => el.scrollBy(0, 900))
     }
     await expect.poll(() => reader(page).getByTestId('offline-banner').textContent()).toBe('网络不可用，正在阅读已下载章节')
     expect(await page.locator('.van-toast').filter({ visible: true }).count()).toBe(0)
