@@ -23,6 +23,21 @@ async function late(route: Route, refuseAhead: boolean): Promise<void> {
   }
 }
 
+// In the page as written: the bench's own compiler would wrap named functions in helpers the page lacks.
+const TAP_TO_TEXT = `new Promise((resolve) => {
+  const button = document.querySelector('[data-bench=next]');
+  const root = button.closest('section.q-screen');
+  const name = root.querySelector('[data-testid=chapter-name]');
+  const t0 = performance.now();
+  button.click();
+  const look = () => {
+    const text = root.querySelector('[data-testid=chapter-text]');
+    if (/^第2章/.test(name.textContent || '') && text && text.querySelectorAll('p').length > 3) requestAnimationFrame(() => resolve(performance.now() - t0));
+    else requestAnimationFrame(look);
+  };
+  look();
+})`
+
 async function timeOnce(browser: Browser, base: string, route: string, session: Record<string, unknown>, ahead: boolean): Promise<number> {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true, locale: 'zh-CN', baseURL: base, serviceWorkers: 'block' })
   try {
@@ -38,21 +53,8 @@ async function timeOnce(browser: Browser, base: string, route: string, session: 
     const reader = page.locator('section.q-screen[data-route="/pages/book/book-detail"]')
     await reader.getByTestId('next-chapter').waitFor({ timeout: 60_000 })
     await aheadDone
-    return await reader.getByTestId('next-chapter').evaluate(
-      (button) =>
-        new Promise<number>((resolve) => {
-          const root = button.closest('section.q-screen')!
-          const name = root.querySelector('[data-testid=chapter-name]')!
-          const t0 = performance.now()
-          ;(button as HTMLButtonElement).click()
-          const look = () => {
-            const text = root.querySelector('[data-testid=chapter-text]')
-            if (/^第2章/.test(name.textContent ?? '') && text && text.querySelectorAll('p').length > 3) requestAnimationFrame(() => resolve(performance.now() - t0))
-            else requestAnimationFrame(look)
-          }
-          look()
-        }),
-    )
+    await reader.getByTestId('next-chapter').evaluate((b) => b.setAttribute('data-bench', 'next'))
+    return (await page.evaluate(TAP_TO_TEXT)) as number
   } finally {
     await context.close()
   }
