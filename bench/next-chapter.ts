@@ -3,7 +3,7 @@
 // build with the fetch ahead refused, so that the tap asks for the chapter itself. Alternating
 // pairs in one run; the figure is the ratio of the medians.
 import { join } from 'node:path'
-import type { Browser, Route } from 'playwright-core'
+import type { Browser, Request, Route } from 'playwright-core'
 import { createAccountWithSession, sqlOf, startTestServer } from '../server/testing.ts'
 import { CPU_SLOWDOWN, LATENCY_MS, launchBrowser } from './home-load.ts'
 
@@ -48,7 +48,10 @@ async function timeOnce(browser: Browser, base: string, route: string, session: 
       for (const [k, v] of Object.entries(s)) window.localStorage.setItem(`quorsa:${k}`, JSON.stringify(v))
     }, session)
     await page.route(/\/api\//, (r) => late(r, !ahead))
-    const aheadDone = page.waitForEvent(ahead ? 'requestfinished' : 'requestfailed', { predicate: (r) => /"ahead":1/.test(r.postData() ?? ''), timeout: 60_000 })
+    const isAhead = (r: Request) => /"ahead":1/.test(r.postData() ?? '')
+    const aheadDone = ahead
+      ? page.waitForEvent('requestfinished', { predicate: isAhead, timeout: 60_000 })
+      : page.waitForEvent('requestfailed', { predicate: isAhead, timeout: 60_000 })
     await page.goto(`/#${route}`)
     const reader = page.locator('section.q-screen[data-route="/pages/book/book-detail"]')
     await reader.getByTestId('next-chapter').waitFor({ timeout: 60_000 })

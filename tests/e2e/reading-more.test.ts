@@ -201,6 +201,34 @@ describe('reading beyond the basics', () => {
   })
 })
 
+describe('addresses and settings', () => {
+  test('an address changed in the open page opens its route; back closes it again', async () => {
+    const { page } = phone
+    const book = await freeBook(4)
+    await openRoute(page, '/pages/book/book-rank')
+    await expect.poll(() => screenOf(page, '/pages/book/book-rank').count()).toBe(1)
+    await page.evaluate((id) => {
+      window.location.hash = `#/pages/book/book-item?bookid=${id}`
+    }, book.id)
+    await expect.poll(() => screenOf(page, ITEM).getByTestId('book-name').textContent()).toBe(book.name)
+    await page.goBack()
+    await expect.poll(() => screenOf(page, ITEM).count()).toBe(0)
+    await expect.poll(() => page.evaluate(() => window.location.hash)).toBe('#/pages/book/book-rank')
+    expect(await screenOf(page, '/pages/book/book-rank').count()).toBe(1)
+  })
+
+  test('"清除缓存" shows the size of the kept chapters and removes them', async () => {
+    const { page } = phone
+    await openRoute(page, '/pages/my/setting')
+    const cell = screenOf(page, '/pages/my/setting').getByTestId('setting-clear-kept')
+    await expect.poll(() => cell.locator('.van-cell__value').textContent()).toMatch(/^[\d.]+(KB|MB)$/)
+    await shoot(page, 'setting-kept-size')
+    await cell.click()
+    await page.locator('.van-dialog__confirm').click()
+    await expect.poll(() => cell.locator('.van-cell__value').textContent()).toBe('0B')
+  })
+})
+
 describe('the printed page', () => {
   test('justified with strict line breaking at 360, 390 and 430 px in every background', async () => {
     const { page } = phone
