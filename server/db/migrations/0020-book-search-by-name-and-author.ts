@@ -1,7 +1,6 @@
 // Finding a book by any part of its name or its author's. SQLite indexes every three characters
 // of both (a Chinese name has no spaces to split words at); PostgreSQL matches substrings, since
 // trigram indexes there make nothing of Chinese under the C locale.
-import { sql } from 'kysely'
 import type { Db, SqliteHandle } from '../types.ts'
 
 export const name = 'book search by name and author'
@@ -20,12 +19,9 @@ CREATE TRIGGER books_search_update AFTER UPDATE OF name, author ON books BEGIN
   INSERT INTO books_search (books_search, rowid, name, author) VALUES ('delete', old.id, old.name, old.author);
   INSERT INTO books_search (rowid, name, author) VALUES (new.id, new.name, new.author);
 END;
-CREATE INDEX books_most_read ON books (read_count DESC, id);
 `)
 }
 
-// On both engines a scan for a short word walks the books in the order of the answer, most read
-// first, and stops once the page is full.
-export async function postgres(db: Db): Promise<void> {
-  await sql.raw(`CREATE INDEX books_most_read ON books (read_count DESC, id);`).execute(db)
-}
+// PostgreSQL needs nothing new: the substring scan reads the names and authors as they are (an
+// index in the order of the answer, tried, made no difference there and slowed SQLite down).
+export async function postgres(_db: Db): Promise<void> {}
