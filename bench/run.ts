@@ -7,7 +7,9 @@ import { benchHomeLoad } from './home-load.ts'
 import { benchHomeProfile } from './home-profile.ts'
 import { benchLighthouse } from './lighthouse.ts'
 import { benchListAppend } from './list-append.ts'
+import { benchNextChapter } from './next-chapter.ts'
 import { benchPondDay } from './pond-day.ts'
+import { benchSearch } from './search.ts'
 import { stopBenchServer } from './postgres.ts'
 
 const BENCHES: Record<string, () => Promise<string>> = {
@@ -17,6 +19,8 @@ const BENCHES: Record<string, () => Promise<string>> = {
   backend: benchBackend,
   chapter: benchChapter,
   'pond-day': () => benchPondDay(),
+  search: benchSearch,
+  'next-chapter': benchNextChapter,
 }
 
 // Slow, and only when asked for by name.

@@ -12,6 +12,10 @@ export const KEYS = {
   // The reader's comfort settings.
   readerFontStep: 'readerFontStep',
   readerTheme: 'readerTheme',
+  // Where the reader stopped inside a chapter, per book.
+  readerPlaces: 'readerPlaces',
+  // The words searched for last on this device.
+  recentSearches: 'recentSearches',
 } as const
 
 export type StorageKey = (typeof KEYS)[keyof typeof KEYS]

@@ -97,8 +97,36 @@ export interface CodeUpdate {
   restart(): void
 }
 
+/** A chapter kept on the device for reading without a network. */
+export interface KeptChapter {
+  bookId: string
+  bcid: string
+  name: string
+  /** The chapter's text as the reader shows it: sanitized, never the backend's raw HTML. */
+  html: string
+  /** The chapter after it, 0 at the last. */
+  nextBcid: string | number
+}
+
+/**
+ * Chapters kept on the device, each under the account that kept it: one account never sees
+ * another's. Faults are reported as false or nothing found, never raised.
+ */
+export interface ChapterKeep {
+  /** Keeps the chapter; the text is sanitized on the way in. */
+  put(account: string, chapter: KeptChapter): Promise<boolean>
+  get(account: string, bcid: string): Promise<KeptChapter | undefined>
+  /** How many chapters of each book the account keeps, by book id. */
+  books(account: string): Promise<Record<string, number>>
+  removeBook(account: string, bookId: string): Promise<boolean>
+  /** Bytes of every kept chapter of every account, about as the device stores them. */
+  size(): Promise<number>
+  clear(): Promise<boolean>
+}
+
 export interface Platform {
   storage: KeyValueStore
+  keep: ChapterKeep
   http: Http
   feedback: Feedback
   clipboard: Clipboard

@@ -31,10 +31,11 @@ const list: SharedComponent[] = ['nologin', 'load-more']
 
 /** The first route is the entry screen. */
 export const ROUTES = [
-  r('/pages/book/book', '书城', { pullDown: true }),
+  r('/pages/book/book', '书城', { pullDown: true, titleButton: '搜索' }),
   r('/pages/bookshelf/bookshelf', '书架', { components: ['nologin'] }),
   r('/pages/book/book-rank', '小说榜单'),
   r('/pages/book/book-cate', '小说分类', { components: ['load-more'] }),
+  r('/pages/book/book-search', '搜索', { components: ['load-more'] }),
   r('/pages/book/book-serials', '小说连载', { pullDown: true, components: ['load-more'] }),
   r('/pages/my/my', '我的'),
   r('/pages/gift/gift', '鱼塘', { titleButton: '榜单', components: ['semp-notice-bar'] }),

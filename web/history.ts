@@ -56,7 +56,23 @@ export function bindHistory(nav: Navigator, win: Window = window): () => void {
     }
   })
 
+  const ours = (state: unknown) => typeof state === 'object' && state !== null && 'quorsa' in state
   const onPop = () => {
+    // An entry we never made: the address was changed in the page (a pasted link, a link
+    // clicked in the same tab). It opens the route it names, as a new screen on top; an
+    // address that names none is left for the entry before it.
+    if (!ours(win.history.state) && ownPops === 0) {
+      const route = routeFromHash(win.location.hash)
+      if (!route) {
+        ownPops += 1
+        win.history.go(-1)
+        return
+      }
+      entries += 1
+      win.history.replaceState({ quorsa: entries }, '', win.location.hash)
+      void nav.push(route).then(sync, sync)
+      return
+    }
     if (ownPops > 0) {
       ownPops -= 1
       const next = afterOwnPop

@@ -372,3 +372,182 @@ describe('reader: comfort settings', () => {
     expect(kit.top(bookDetail).state.comfort).toEqual({ open: false, fontStep: 2, theme: 'eyecare' })
   })
 })
+
+describe('reader: the next chapter fetched ahead', () => {
+  const list = (entries: Array<[number, number, number]>) =>
+    ok(null, entries.map(([id, free, bought]) => ({ BkChapterId: id, BcId: id, BcName: `第${id}章`, BcIsFree: free, BprId: bought })))
+
+  test.each([
+    ['free', [[7, 1, 0], [8, 1, 0]], 40, true],
+    ['bought', [[7, 1, 0], [8, 0, 31]], 40, true],
+    ['locked', [[7, 1, 0], [8, 0, 0]], 40, false],
+    ['locked, but the whole book bought', [[7, 1, 0], [8, 0, 0]], 0, true],
+    ['missing from the list', [[7, 1, 0]], 40, false],
+  ] as const)('a %s next chapter: fetched ahead %s', async (_name, entries, chapAll, fetched) => {
+    kit.backend.on(LIST, list(entries.map((e) => [...e] as [number, number, number])))
+    const reader = await open({ detail: chapter(7, { chapAll }) })
+    kit.backend.on(DETAIL, (req) => chapter(Number(req.body.bcid), { chapAll }))
+    reader.textShown()
+    await flush()
+    expect(kit.backend.sent(DETAIL).map((r) => r.body)).toEqual(fetched ? [{ bcid: '7' }, { bcid: 8, ahead: 1 }] : [{ bcid: '7' }])
+  })
+
+  test('the tap shows the fetched chapter with no request before it; the backend is told of it once it is drawn', async () => {
+    kit.backend.on(LIST, list([[7, 1, 0], [8, 1, 0], [9, 1, 0]]))
+    const reader = await open()
+    kit.backend.on(DETAIL, (req) => chapter(Number(req.body.bcid)))
+    reader.textShown()
+    reader.textShown()
+    await flush()
+    expect(kit.backend.sent(DETAIL)).toHaveLength(2)
+    await reader.nextChapter()
+    expect(kit.backend.sent(DETAIL)).toHaveLength(2)
+    expect(reader.state).toMatchObject({ book: { BcdContent: '<p>第8章正文</p>' }, nextBcid: 9, hasRead: true })
+    expect(reader.frame.title).toBe('第8章')
+    expect(kit.feedback.busy).toBe(false)
+    reader.textShown()
+    await flush()
+    expect(kit.backend.sent(DETAIL).slice(2).map((r) => r.body)).toEqual([{ bcid: 8 }, { bcid: 9, ahead: 1 }])
+  })
+
+  test('a fetch ahead that fails or comes back locked is dropped: the tap asks for the chapter as usual', async () => {
+    kit.backend.on(LIST, list([[7, 1, 0], [8, 1, 0]]))
+    const reader = await open()
+    kit.backend.on(DETAIL, chapter(8, { hasRead: false }), chapter(8))
+    reader.textShown()
+    await flush()
+    await reader.nextChapter()
+    await flush()
+    expect(kit.backend.sent(DETAIL).map((r) => r.body)).toEqual([{ bcid: '7' }, { bcid: 8, ahead: 1 }, { bcid: 8 }])
+    expect(reader.state).toMatchObject({ hasRead: true, book: { BcdContent: '<p>第8章正文</p>' } })
+  })
+
+  test('a tap while the fetch ahead is on its way waits for it instead of asking twice', async () => {
+    kit.backend.on(LIST, list([[7, 1, 0], [8, 1, 0]]))
+    const reader = await open()
+    kit.backend.hold(DETAIL)
+    reader.textShown()
+    const tapped = reader.nextChapter()
+    await flush()
+    expect(kit.backend.pending(DETAIL)).toHaveLength(1)
+    kit.backend.pending(DETAIL)[0]!.reply(chapter(8))
+    await tapped
+    expect(reader.state.book).toEqual({ BcdContent: '<p>第8章正文</p>' })
+    expect(kit.backend.sent(DETAIL)).toHaveLength(2)
+  })
+})
+
+describe('reader: the place inside a chapter', () => {
+  test('is kept per book and given back only for the chapter it lies in, also to a new reader', async () => {
+    const reader = await open()
+    expect(reader.keptPlace()).toBeUndefined()
+    reader.keepPlace({ line: 12, frac: 0.25 }, 7)
+    expect(reader.keptPlace()).toEqual({ line: 12, frac: 0.25 })
+    kit.nav.back()
+    await kit.nav.push(`${READER}?bcid=7&bookid=5`)
+    await flush()
+    expect(kit.top(bookDetail).keptPlace()).toEqual({ line: 12, frac: 0.25 })
+    kit.backend.on(DETAIL, chapter(8))
+    await kit.top(bookDetail).bookDetail(8)
+    expect(kit.top(bookDetail).keptPlace()).toBeUndefined()
+  })
+
+  test.each([
+    ['not JSON', '{'],
+    ['not a list', '{"book":"5"}'],
+    ['bad entries', '[{"book":"5","chapter":"7","line":-1,"frac":0},{"book":"5","chapter":"7","line":1.5,"frac":0},null]'],
+  ])('a stored value that is %s gives no place and is replaced by the next', async (_name, stored) => {
+    const reader = await open()
+    kit.storage.set(KEYS.readerPlaces, stored)
+    expect(reader.keptPlace()).toBeUndefined()
+    reader.keepPlace({ line: 3, frac: 0.5 }, 7)
+    expect(reader.keptPlace()).toEqual({ line: 3, frac: 0.5 })
+  })
+
+  test('a chapter with nothing to read keeps no place; a place out of range or of another chapter is not kept', async () => {
+    const reader = await open({ detail: chapter(7, { hasRead: false }) })
+    reader.keepPlace({ line: 3, frac: 0.5 }, 7)
+    expect(kit.storage.get(KEYS.readerPlaces)).toEqual({ ok: true, value: undefined })
+    kit.backend.on(DETAIL, chapter(7))
+    await reader.bookDetail(7)
+    reader.keepPlace({ line: 3, frac: 4 }, 7)
+    expect(reader.keptPlace()).toBeUndefined()
+    // Measured in the chapter before: not this chapter's place.
+    reader.keepPlace({ line: 3, frac: 0.5 }, 6)
+    expect(reader.keptPlace()).toBeUndefined()
+  })
+})
+
+describe('reader: chapters kept on the device', () => {
+  const entries = ok(null, [
+    { BkChapterId: 7, BcId: 7, BcName: '第7章', BcIsFree: 1, BprId: 0 },
+    { BkChapterId: 8, BcId: 8, BcName: '第8章', BcIsFree: 0, BprId: 12 },
+    { BkChapterId: 9, BcId: 9, BcName: '第9章', BcIsFree: 0, BprId: 0 },
+    { BkChapterId: 10, BcId: 10, BcName: '第10章', BcIsFree: 1, BprId: 0 },
+  ])
+  const kept = () => [...kit.platform.keep.rows.values()].map((r) => `${r.account}:${r.bcid}`).sort()
+
+  test('"下载" keeps the free and bought chapters, marked as fetched ahead, counting them; offline they open with the banner', async () => {
+    kit.backend.on(LIST, entries)
+    const reader = await open()
+    kit.backend.on(DETAIL, (req) => chapter(Number(req.body.bcid), { next: Number(req.body.bcid) === 8 ? 10 : Number(req.body.bcid) + 1 }))
+    await reader.keepBook()
+    expect(kit.backend.sent(DETAIL).slice(1).map((r) => r.body)).toEqual([7, 8, 10].map((bcid) => ({ bcid, ahead: 1 })))
+    expect(reader.state.keeping).toMatchObject({ on: false, done: 3, total: 3 })
+    expect(kept()).toEqual(['1001:10', '1001:7', '1001:8'])
+    expect(kit.platform.keep.rows.get('1001\u00008')).toMatchObject({ bookId: '5', name: '第8章', html: '<p>第8章正文</p>', nextBcid: 10 })
+
+    kit.backend.on(DETAIL, 'network')
+    await reader.nextChapter()
+    await flush()
+    expect(reader.state).toMatchObject({ offline: true, hasRead: true, nextBcid: 10, book: { BcdContent: '<p>第8章正文</p>' } })
+    expect(reader.frame.title).toBe('第8章')
+    expect(kit.feedback.toasts).toEqual([])
+    await reader.nextChapter()
+    await flush()
+    expect(reader.state.extend.chapter.BcId).toBe('10')
+    // A chapter not kept shows the retry as before.
+    await reader.bookDetail(9)
+    expect(reader.state.chapterLoad).toBe('failed')
+    kit.backend.on(DETAIL, chapter(7))
+    await reader.bookDetail(7)
+    expect(reader.state.offline).toBe(false)
+  })
+
+  test('kept chapters belong to the account that kept them', async () => {
+    kit.backend.on(LIST, entries)
+    const reader = await open()
+    await reader.keepBook()
+    kit.login({ sessid: 's2', acctid: 2, phone: '13900000002', acctname: '乙' })
+    kit.backend.on(DETAIL, 'network')
+    await reader.bookDetail(7)
+    expect(reader.state).toMatchObject({ offline: false, chapterLoad: 'failed' })
+  })
+
+  test('cancel stops after the chapter on its way; the network going away stops it too', async () => {
+    kit.backend.on(LIST, entries)
+    const reader = await open()
+    kit.backend.hold(DETAIL)
+    const keeping = reader.keepBook()
+    await flush()
+    expect(reader.state.keeping).toMatchObject({ on: true, done: 0, total: 3 })
+    reader.cancelKeep()
+    kit.backend.pending(DETAIL)[0]!.reply(chapter(7))
+    await keeping
+    expect(reader.state.keeping).toMatchObject({ on: false, done: 1 })
+    expect(kit.backend.sent(DETAIL)).toHaveLength(2)
+    kit.backend.release(DETAIL)
+    kit.backend.on(DETAIL, 'network')
+    await reader.keepBook()
+    expect(reader.state.keeping).toMatchObject({ on: false, done: 0, total: 3 })
+    expect(kit.backend.sent(DETAIL)).toHaveLength(3)
+  })
+
+  test('a store that refuses keeps nothing and counts nothing', async () => {
+    kit.backend.on(LIST, entries)
+    const reader = await open()
+    kit.platform.keep.failing = true
+    await reader.keepBook()
+    expect(reader.state.keeping).toMatchObject({ done: 0, total: 3 })
+  })
+})

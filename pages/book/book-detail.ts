@@ -1,7 +1,9 @@
 // The reader: one chapter as formatted text or a purchase panel, the chapter list, the
 // whole-book purchase, the day's reading ticker with its reports, and the comfort settings.
-import { direct, failureText, isSessionRefusal, toastFailure } from '../../common/backend.ts'
+import { direct, failureText, isSessionRefusal, toastFailure, type DirectOutcome } from '../../common/backend.ts'
 import { inFlight } from '../../common/in-flight.ts'
+import { keepingAccount } from '../../common/kept-chapters.ts'
+import { keepPlace, placeIn, type Place } from '../../common/reading-place.ts'
 import { DEFAULT_FONT_STEP, isFontStep, isReaderTheme, readPrefs, saveFontStep, saveTheme, type ReaderTheme } from '../../common/reading-prefs.ts'
 import { conform, isRecord, num, text, type ChapterEntry, type ChapterFacts, type Rec } from '../../common/records.ts'
 import { defineScreen } from '../../common/screen.ts'
@@ -95,6 +97,29 @@ export function isReportMark(total: number): boolean {
 // The day each reader counts for, so that reading past midnight starts the new day's total.
 const countingDay = new WeakMap<object, string>()
 
+type ChapterAnswer = Extract<DirectOutcome, { kind: 'ok' }>
+
+/** The next chapter fetched ahead of the tap: on its way, then its answer. */
+interface Ahead {
+  bcid: string
+  answer: Promise<ChapterAnswer | undefined>
+}
+const aheadOf = new WeakMap<object, Ahead>()
+// A chapter shown from its fetch ahead, still to be told to the backend as read.
+const unrecorded = new WeakMap<object, string>()
+
+/**
+ * The next chapter can be read without paying: free or bought by the list, or nothing of the
+ * book is left to buy. A chapter the list does not know is never taken as readable.
+ */
+export function readsFree(next: unknown, chapters: ChapterEntry[], facts: ChapterFacts): boolean {
+  const id = text(next)
+  if (id === '') return false
+  if ((typeof facts.chapAll === 'number' || typeof facts.chapAll === 'string') && text(facts.chapAll) !== '' && num(facts.chapAll, -1) === 0) return true
+  const entry = chapters.find((c) => isRecord(c) && text(c.BcId) === id)
+  return entry !== undefined && !isLocked(entry)
+}
+
 export default defineScreen({
   state: () => ({
     params: {} as Record<string, string>,
@@ -113,6 +138,10 @@ export default defineScreen({
     comfort: { open: false, fontStep: DEFAULT_FONT_STEP, theme: 'default' as ReaderTheme },
     /** The latest chapter request: on its way, failed, refused for the session, or answered. */
     chapterLoad: 'loading' as ChapterLoad,
+    /** The chapter shown was read from the device, the network being out of reach. */
+    offline: false,
+    /** Keeping the book's readable chapters on the device: how far it got, of how many. */
+    keeping: { on: false, done: 0, total: 0, cancelled: false },
   }),
 
   load(query) {
@@ -153,10 +182,65 @@ export default defineScreen({
       const s = this.state
       s.chapterLoad = 'loading'
       const out = await direct(this.app, '/api/book/detail', { bcid: id }, { busy: true })
+      if (out.kind === 'network' && (await this.showKept(id))) return
       if (out.kind !== 'ok') {
         s.chapterLoad = isSessionRefusal(out) ? 'refused' : 'failed'
         return
       }
+      s.offline = false
+      this.showChapter(out)
+    },
+
+    /** Shows the chapter kept on the device for this account, if there is one. */
+    async showKept(id: unknown): Promise<boolean> {
+      const account = keepingAccount(this.app)
+      const kept = account && text(id) ? await this.app.platform.keep.get(account, text(id)) : undefined
+      if (!kept) return false
+      this.state.offline = true
+      this.showChapter({
+        kind: 'ok',
+        msg: '',
+        data: { BcId: kept.bcid, BcdContent: kept.html },
+        list: { chapter: { BcId: kept.bcid, BcName: kept.name, BookId: kept.bookId }, nextBcId: kept.nextBcid, hasRead: true },
+      })
+      return true
+    },
+
+    /** Keeps every chapter that can be read without paying on the device, one after another. */
+    async keepBook() {
+      const s = this.state
+      const account = keepingAccount(this.app)
+      const bookId = text(s.params.bookid)
+      if (s.keeping.on || !account || !bookId) return
+      const wanted = listedChapters(s.chapter).filter((c) => text(c.BcId) !== '' && readsFree(c.BcId, s.chapter, s.extend))
+      s.keeping = { on: true, done: 0, total: wanted.length, cancelled: false }
+      for (const entry of wanted) {
+        if (s.keeping.cancelled || !this.alive) break
+        // Marked as a fetch ahead: keeping a chapter is not reading it.
+        const out = await direct(this.app, '/api/book/detail', { bcid: entry.BcId, ahead: 1 })
+        if (out.kind === 'network') break
+        if (out.kind !== 'ok' || !isRecord(out.list) || !truthy(out.list.hasRead) || !isRecord(out.data)) continue
+        const facts = fitFacts(out.list)
+        const html = out.data.BcdContent
+        const kept = await this.app.platform.keep.put(account, {
+          bookId,
+          bcid: text(entry.BcId),
+          name: text(facts.chapter.BcName) || text(entry.BcName),
+          html: typeof html === 'string' ? html : '',
+          nextBcid: chapterId(facts.nextBcId),
+        })
+        if (kept) s.keeping.done += 1
+      }
+      s.keeping.on = false
+    },
+
+    cancelKeep() {
+      this.state.keeping.cancelled = true
+    },
+
+    /** Writes a chapter answer into the screen. */
+    showChapter(out: ChapterAnswer) {
+      const s = this.state
       s.chapterLoad = 'done'
       s.book = conform(s.book, out.data)
       s.extend = fitFacts(out.list)
@@ -164,6 +248,32 @@ export default defineScreen({
       s.hasRead = truthy(s.extend.hasRead)
       const name = text(s.extend.chapter.BcName)
       if (name) this.setTitle(name)
+    },
+
+    /**
+     * The chapter's text is drawn: a chapter shown from its fetch ahead is now told to the
+     * backend as read, and the next one is fetched ahead when it needs no payment.
+     */
+    textShown() {
+      const s = this.state
+      const shown = text(s.extend.chapter.BcId)
+      if (unrecorded.get(s) === shown && shown !== '') {
+        unrecorded.delete(s)
+        void direct(this.app, '/api/book/detail', { bcid: s.extend.chapter.BcId })
+      }
+      this.fetchAhead()
+    },
+
+    fetchAhead() {
+      const s = this.state
+      const next = s.nextBcid
+      if (!s.hasRead || !hasChapter(next) || !readsFree(next, s.chapter, s.extend)) return
+      if (aheadOf.get(s)?.bcid === text(next)) return
+      const answer = direct(this.app, '/api/book/detail', { bcid: next, ahead: 1 }).then((out) =>
+        // Only text that can be shown is kept: a refusal or a locked answer goes the usual way.
+        out.kind === 'ok' && isRecord(out.list) && truthy(out.list.hasRead) ? out : undefined,
+      )
+      aheadOf.set(s, { bcid: text(next), answer })
     },
 
     async bookChapter(bookid: unknown, bcid: unknown) {
@@ -175,14 +285,41 @@ export default defineScreen({
     contentRead(id: unknown) {
       void this.bookDetail(id)
       this.state.chapShow = false
+      // A chapter with a kept place opens there, not at its top.
+      if (!placeIn(this.app, this.state.params.bookid, id)) this.app.nav.pageScrollTo(SCROLL_MS)
+    },
+
+    async nextChapter() {
+      const s = this.state
+      const next = s.nextBcid
+      if (!hasChapter(next)) return this.app.platform.feedback.toast(LAST_CHAPTER_TEXT)
+      const ahead = aheadOf.get(s)
+      aheadOf.delete(s)
+      if (ahead?.bcid === text(next)) {
+        const kept = await ahead.answer
+        // The answer was still on its way and the reader has moved on meanwhile.
+        if (text(s.nextBcid) !== ahead.bcid) return
+        if (kept) {
+          unrecorded.set(s, ahead.bcid)
+          this.showChapter(kept)
+          this.app.nav.pageScrollTo(0)
+          return
+        }
+      }
+      void this.bookDetail(next)
       this.app.nav.pageScrollTo(SCROLL_MS)
     },
 
-    nextChapter() {
-      const next = this.state.nextBcid
-      if (!hasChapter(next)) return this.app.platform.feedback.toast(LAST_CHAPTER_TEXT)
-      void this.bookDetail(next)
-      this.app.nav.pageScrollTo(SCROLL_MS)
+    /** Where the reader stopped in the chapter shown, if it was this chapter. */
+    keptPlace(): Place | undefined {
+      return placeIn(this.app, this.state.params.bookid, this.state.extend.chapter.BcId)
+    },
+
+    /** Keeps the place, if it was measured in the chapter still shown. */
+    keepPlace(place: Place, chapter: unknown) {
+      const s = this.state
+      if (!s.hasRead || text(chapter) === '' || text(chapter) !== text(s.extend.chapter.BcId)) return
+      keepPlace(this.app, s.params.bookid, s.extend.chapter.BcId, place)
     },
 
     async buyBookContent(type: BuyType, price: unknown) {

@@ -80,6 +80,10 @@ export default defineScreen({
     })
   },
 
+  titleButton() {
+    void this.app.nav.push('/pages/book/book-search')
+  },
+
   pullDown() {
     this.state.total = 0
     for (const s of SECTIONS) void this.loadSection(s.n, false)

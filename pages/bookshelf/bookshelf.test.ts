@@ -231,3 +231,39 @@ describe('removing an entry', () => {
     expect(shelf().state.book).toHaveLength(15)
   })
 })
+
+describe('kept chapters on the shelf', () => {
+  const keep = (account: string, bookId: string, bcid: string) => kit.platform.keep.put(account, { bookId, bcid, name: bcid, html: '<p>x</p>', nextBcid: 0 })
+
+  test('the shelf knows the books this account kept; one removed from the shelf takes its kept chapters along, and only this account\'s', async () => {
+    kit.login({ acctid: 1001 })
+    await keep('1001', '105', '1')
+    await keep('1001', '105', '2')
+    await keep('1001', '9', '3')
+    await keep('2002', '105', '1')
+    await open(twentyBooks)
+    await flush()
+    expect(shelf().state.kept).toEqual({ '105': 2, '9': 1 })
+    kit.backend.on(DEL, ok())
+    const removing = shelf().bookDel({ BrId: 5, BookId: 105, BkName: '雾港' })
+    await flush()
+    kit.feedback.lastDialog()!.confirm()
+    await removing
+    await flush()
+    expect(shelf().state.kept).toEqual({ '9': 1 })
+    expect(await kit.platform.keep.books('2002')).toEqual({ '105': 1 })
+  })
+
+  test('a refused removal keeps the kept chapters', async () => {
+    kit.login({ acctid: 1001 })
+    await keep('1001', '105', '1')
+    await open(ok([], []))
+    kit.backend.on(DEL, refuse(400, '书架中没有这本书'))
+    const removing = shelf().bookDel({ BrId: 5, BookId: 105 })
+    await flush()
+    kit.feedback.lastDialog()!.confirm()
+    await removing
+    expect(await kit.platform.keep.books('1001')).toEqual({ '105': 1 })
+    expect(shelf().state.kept).toEqual({ '105': 1 })
+  })
+})

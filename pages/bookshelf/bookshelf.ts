@@ -1,5 +1,6 @@
 // The bookshelf tab: the books the user bought, a page at a time, and the books the user read.
 import { direct, failureText, isSessionRefusal, refuseSession } from '../../common/backend.ts'
+import { keepingAccount } from '../../common/kept-chapters.ts'
 import { beginRequest } from '../../common/newest-request.ts'
 import { conform, text, type ShelfEntry } from '../../common/records.ts'
 import { buildRoute } from '../../common/registry.ts'
@@ -38,6 +39,8 @@ export default defineScreen({
     read: [] as ShelfEntry[],
     page: 1,
     isLogined: false,
+    /** Chapters of each book kept on the device for this account, by book id. */
+    kept: {} as Record<string, number>,
   }),
 
   show() {
@@ -45,11 +48,13 @@ export default defineScreen({
     if (isLogin(this.app) !== false) {
       this.state.isLogined = true
       void this.bookList()
+      void this.keptLoad()
     } else {
       // Nothing of a session that ended (logout, a wiped store) stays on show.
       this.state.isLogined = false
       this.state.book = []
       this.state.read = []
+      this.state.kept = {}
     }
   },
 
@@ -79,6 +84,11 @@ export default defineScreen({
       }
       s.book = [...s.book, ...conform(s.book, out.data)]
       s.page += 1
+    },
+
+    async keptLoad() {
+      const account = keepingAccount(this.app)
+      this.state.kept = account ? await this.app.platform.keep.books(account) : {}
     },
 
     bookItem(chapterId: unknown, bookId: unknown) {
@@ -113,6 +123,10 @@ export default defineScreen({
         this.state.book = withoutEntry(this.state.book, brid)
         this.state.read = withoutEntry(this.state.read, brid)
         this.app.platform.feedback.toast('删除成功')
+        // A book that leaves the shelf takes its kept chapters with it.
+        const account = keepingAccount(this.app)
+        const bookId = text(entry.BookId)
+        if (account && bookId) void this.app.platform.keep.removeBook(account, bookId).then(() => this.keptLoad())
         this.later(RELOAD_AFTER_DEL_MS, () => {
           this.state.page = 1
           void this.bookList()

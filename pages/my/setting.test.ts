@@ -3,6 +3,7 @@ import { createKit, flush, ok, type Kit } from '../../tests/kit/index.ts'
 import login from '../account/login.ts'
 import my from './my.ts'
 import setting from './setting.ts'
+import { sizeText } from '../../common/kept-chapters.ts'
 
 const SETTING = '/pages/my/setting'
 const LOGIN = '/pages/account/login'
@@ -80,5 +81,39 @@ describe('settings', () => {
     screen().onLogout()
     await flush()
     expect(kit.stackRoutes()).toEqual([LOGIN])
+  })
+})
+
+describe('settings: "清除缓存"', () => {
+  test('shows the size of every kept chapter and, once confirmed, removes them all', async () => {
+    kit.login()
+    await kit.platform.keep.put('1', { bookId: '5', bcid: '7', name: '章', html: 'x'.repeat(2045), nextBcid: 0 })
+    await kit.platform.keep.put('2', { bookId: '5', bcid: '7', name: '章', html: 'x'.repeat(1000), nextBcid: 0 })
+    await openFromMy()
+    await flush()
+    expect(screen().state.keptSize).toBe('3KB')
+    const cancelled = screen().clearKept()
+    await flush()
+    kit.feedback.lastDialog()!.cancel()
+    await cancelled
+    expect(kit.platform.keep.rows.size).toBe(2)
+    const clearing = screen().clearKept()
+    await flush()
+    kit.feedback.lastDialog()!.confirm()
+    await clearing
+    expect(kit.platform.keep.rows.size).toBe(0)
+    expect(screen().state.keptSize).toBe('0B')
+    expect(kit.feedback.toasts).toEqual(['清除成功'])
+  })
+
+  test.each([
+    [0, '0B'],
+    [1023, '1023B'],
+    [1024, '1KB'],
+    [1536, '1.5KB'],
+    [5 * 1024 * 1024 + 100_000, '5.1MB'],
+    [Number.NaN, '0B'],
+  ])('%d bytes show as %s', (bytes, shown) => {
+    expect(sizeText(bytes)).toBe(shown)
   })
 })

@@ -1,5 +1,6 @@
 // The settings screen: nickname, account management, contact, and logout or login.
 import { direct } from '../../common/backend.ts'
+import { sizeText } from '../../common/kept-chapters.ts'
 import { LOGIN_ROUTE } from '../../common/registry.ts'
 import { defineScreen } from '../../common/screen.ts'
 import { clearSession, emptyAccount, syncLogin, toLogin } from '../../common/session.ts'
@@ -8,10 +9,13 @@ export default defineScreen({
   state: () => ({
     isLogined: false,
     account: emptyAccount(),
+    /** The size of the chapters kept on the device, as "清除缓存" shows it. */
+    keptSize: '',
   }),
 
   show() {
     syncLogin(this.app, this.state)
+    void this.keptSizeLoad()
   },
 
   actions: {
@@ -29,6 +33,17 @@ export default defineScreen({
     },
     onLogin() {
       toLogin(this.app)
+    },
+    async keptSizeLoad() {
+      this.state.keptSize = sizeText(await this.app.platform.keep.size())
+    },
+    /** Removes the chapters every account kept on this device, after asking. */
+    async clearKept() {
+      const confirmed = await this.app.platform.feedback.dialog({ content: '确定清除已下载的章节吗？', confirmText: '清除', cancelText: '取消' })
+      if (!confirmed) return
+      const cleared = await this.app.platform.keep.clear()
+      this.app.platform.feedback.toast(cleared ? '清除成功' : '清除失败')
+      await this.keptSizeLoad()
     },
   },
 })

@@ -131,3 +131,41 @@ export async function insertCatalogue(db: Db, books: readonly BookSeed[], sectio
   // Books came with their own ids: the next book made without one takes the next free id.
   if (engineOf(db) === 'postgres') await sql`SELECT setval(pg_get_serial_sequence('books', 'id'), (SELECT MAX(id) FROM books))`.execute(db)
 }
+
+/** Fewest characters the trigram index can look up; shorter words are matched by a scan. */
+export const TRIGRAM = 3
+
+/** The word as a LIKE pattern of its own characters: `%`, `_` and the escape itself stand for themselves. */
+export function containsPattern(word: string): string {
+  return `%${word.replace(/[\\%_]/g, (c) => `\\${c}`)}%`
+}
+
+/**
+ * A page of the books whose name or author contains the word, most read first. The word only
+ * ever reaches the database as a bound value.
+ */
+export function searchBooks(db: Db, word: string, limit: number, offset: number): Promise<BookRow[]> {
+  if (engineOf(db) === 'sqlite' && [...word].length >= TRIGRAM) {
+    // A phrase of the whole word: quotes inside it are doubled, so it is never read as syntax.
+    const phrase = `"${word.replace(/"/g, '""')}"`
+    return db
+      .selectFrom('books as b')
+      .selectAll('b')
+      .where('b.id', 'in', sql<number>`(SELECT rowid FROM books_search WHERE books_search MATCH ${phrase})`)
+      .orderBy('b.read_count', 'desc')
+      .orderBy('b.id')
+      .limit(limit)
+      .offset(offset)
+      .execute()
+  }
+  const pattern = containsPattern(word)
+  return db
+    .selectFrom('books')
+    .selectAll()
+    .where((eb) => eb.or([sql<boolean>`name LIKE ${pattern} ESCAPE '\\'`, sql<boolean>`author LIKE ${pattern} ESCAPE '\\'`]))
+    .orderBy('read_count', 'desc')
+    .orderBy('id')
+    .limit(limit)
+    .offset(offset)
+    .execute()
+}

@@ -2,11 +2,11 @@
 import type { FastifyInstance } from 'fastify'
 import { api } from '../shared/requests.ts'
 import { ok, Refusal } from '../shared/envelope.ts'
-import { offsetOf, pageParams } from '../shared/paging.ts'
+import { offsetOf, pageOf, pageParams } from '../shared/paging.ts'
 import { baseUrl } from '../shared/public-url.ts'
-import { integer, object, oneOf } from '../shared/validation.ts'
+import { integer, object, oneOf, text } from '../shared/validation.ts'
 import { MSG_NO_BOOK, RANK_SIZE, RECENT_POOL, bookEntry, findBook } from './books.ts'
-import { booksOfGenre, filteredBooks, mostReadBooks, mostReadOfNewest, type FilterColumn } from './catalogue-queries.ts'
+import { booksOfGenre, filteredBooks, mostReadBooks, mostReadOfNewest, searchBooks, type FilterColumn } from './catalogue-queries.ts'
 import { SVG_TYPE, coverPictures, type CoverPictures } from './cover-pictures.ts'
 import { coverSvg } from './covers.ts'
 import { SECTION_SIZES } from './generate.ts'
@@ -28,6 +28,18 @@ const FILTERS = {
 const filterSchema = (param: keyof typeof FILTERS) => {
   const f = FILTERS[param]
   return oneOf(['', ...f.values], `参数${param}（${f.label}）只能是${f.values.join('、')}之一，或为空表示全部`)
+}
+
+/** Longest search word, in characters. */
+export const SEARCH_MAX = 200
+export const MSG_NO_WORD = '请输入书名或作者'
+const MSG_LONG_WORD = `搜索内容不能超过${SEARCH_MAX}个字`
+/** How many popular searches the search screen offers. */
+export const HOT_SIZE = 8
+
+/** The word as it is looked up: blanks at the ends dropped, runs of blanks made one space. */
+export function searchWord(raw: string): string {
+  return raw.replace(/\s+/gu, ' ').trim()
 }
 
 const COVER_FILE = /^([1-9]\d{0,9})\.(webp|svg)$/
@@ -90,6 +102,26 @@ export async function catalogueRoutes(instance: FastifyInstance, opts: { picture
       return ok(rows.map((b) => bookEntry(b, base)))
     },
   )
+
+  app.post(
+    '/api/book/search',
+    // The schema bounds what is read at all; the word's own limit is checked once blanks are gone.
+    { schema: { body: object({ ...pageParams(), keyword: text({ maxLength: 4 * SEARCH_MAX }) }, ['keyword']) } },
+    async (req) => {
+      const word = searchWord(req.body.keyword)
+      if (word === '') throw new Refusal(MSG_NO_WORD)
+      if ([...word].length > SEARCH_MAX) throw new Refusal(MSG_LONG_WORD)
+      const page = pageOf(req.body)
+      const rows = await searchBooks(req.server.quorsa.db, word, page.size, offsetOf(page))
+      const base = baseUrl(req)
+      return ok(rows.map((b) => bookEntry(b, base)))
+    },
+  )
+
+  // What others look for most: the names of the most read books.
+  app.post('/api/book/search_hot', async (req) => {
+    return ok(null, (await mostReadBooks(req.server.quorsa.db, HOT_SIZE)).map((b) => b.name))
+  })
 
   // Lists carry `/covers/N.webp`; `/covers/N.svg` serves the drawing itself.
   app.get<{ Params: { file: string } }>('/covers/:file', async (req, reply) => {

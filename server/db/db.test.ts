@@ -227,10 +227,10 @@ describe('a database file made by the backend of December 2026', () => {
     blanks.push({ config: { file: '' }, drop: async () => rmSync(dir, { recursive: true, force: true }) })
     const file = join(dir, 'quorsa.sqlite')
     writeFileSync(file, gunzipSync(readFileSync(new URL('./fixtures/made-2026-12.sqlite.gz', import.meta.url))))
-    const everything = () => {
+    const everything = (tables?: string[]) => {
       const raw = new Database(file, { readonly: true })
       try {
-        const names = raw.prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'kysely%' ORDER BY name").pluck().all() as string[]
+        const names = tables ?? (raw.prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'kysely%' ORDER BY name").pluck().all() as string[])
         return Object.fromEntries(names.map((t) => [t, raw.prepare(`SELECT * FROM ${t} ORDER BY rowid`).all()]))
       } finally {
         raw.close()

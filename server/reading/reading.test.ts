@@ -162,6 +162,32 @@ describe('/api/book/detail and /api/book/chapter', () => {
     }
   })
 
+  test('a chapter fetched ahead is answered the same but moves neither the last chapter nor the reading time', async () => {
+    const book = await paidBook(4)
+    const me = await reader()
+    const readingRow = () => sql().get('SELECT day, started_at, last_seen_at, read_ms FROM reading_days WHERE account_id = ?', me.account.id)
+    const last = () => sql().get('SELECT chapter_id FROM last_chapters WHERE account_id = ? AND book_id = ?', me.account.id, book.id)
+    const opened = await post('/api/book/detail', { bcid: book.free[0] }, me.sessid)
+    const before = { reading: await readingRow(), last: await last() }
+    expect(before.last).toEqual({ chapter_id: book.free[0] })
+    setClock(START + 60_000)
+    const plain = await server.app.inject({ method: 'POST', url: '/api/book/detail', payload: { bcid: book.free[1] }, headers: { sessid: me.sessid, host: 'books.test' } })
+    for (const ahead of [1, '1']) {
+      const res = await server.app.inject({ method: 'POST', url: '/api/book/detail', payload: { bcid: book.free[1], ahead }, headers: { sessid: me.sessid, host: 'books.test' } })
+      expect(res.body).toBe(plain.body)
+    }
+    // The plain request above moved both; a fetch ahead of a further chapter moves neither.
+    const moved = { reading: await readingRow(), last: await last() }
+    expect(moved.last).toEqual({ chapter_id: book.free[1] })
+    setClock(START + 120_000)
+    const ahead = await post('/api/book/detail', { bcid: book.free[2] ?? book.locked[0], ahead: 1 }, me.sessid)
+    expect(ahead.code).toBe(200)
+    expect({ reading: await readingRow(), last: await last() }).toEqual(moved)
+    expect(opened.code).toBe(200)
+    expect(await post('/api/book/detail', { bcid: book.free[0], ahead: 2 }, me.sessid)).toEqual({ code: 400, msg: '参数ahead只能是0或1', data: null, list: null })
+    setClock(START)
+  })
+
   test('a chapter changed in the catalogue is served new once the catalogue forgets it', async () => {
     const book = await paidBook(3)
     const me = await reader()

@@ -56,7 +56,8 @@ export async function readingRoutes(instance: FastifyInstance): Promise<void> {
 
   app.post(
     '/api/book/detail',
-    { schema: { body: object({ bcid: id() }, ['bcid']) } },
+    // `ahead: 1` marks a fetch ahead of the next chapter: the reader has not opened it yet.
+    { schema: { body: object({ bcid: id(), ahead: integer({ min: 0, max: 1, description: '参数ahead只能是0或1' }) }, ['bcid']) } },
     async (req, reply) => {
       const ctx = req.server.quorsa
       const account = await req.signedIn()
@@ -66,7 +67,8 @@ export async function readingRoutes(instance: FastifyInstance): Promise<void> {
       // A book with nothing to pay for needs no look at the reader's purchases.
       const bought = paidChapters > 0 ? await boughtOfBook(ctx.db, account.id, bookId, chapter.id) : { count: 0, hasChapter: false }
       const readable = chapter.is_free === 1 || bought.hasChapter
-      await seeChapter(ctx, account.id, bookId, chapter.id, readable)
+      // A chapter fetched ahead is neither the last one read nor time spent reading.
+      if (req.body.ahead !== 1) await seeChapter(ctx, account.id, bookId, chapter.id, readable)
       const list = {
         chapter: { BcId: chapter.id, BcName: chapter.name, BookId: bookId },
         bookAmt: account.book_amount,

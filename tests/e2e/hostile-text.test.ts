@@ -217,7 +217,7 @@ describe('hostile text in the browser', () => {
     await expect.poll(() => reader.getByTestId('chapter-text').locator('p').count()).toBeGreaterThan(0)
     const tags = await reader.getByTestId('chapter-text').evaluate((el) => Array.from(el.querySelectorAll('*'), (e) => e.tagName.toLowerCase()))
     expect(tags.filter((t) => !['p', 'br', 'em', 'strong', 'i', 'b'].includes(t))).toEqual([])
-    await reader.locator('..').locator('..').locator('.van-nav-bar__right').click()
+    await reader.locator('.van-nav-bar__right').click()
     await expect.poll(() => reader.getByTestId('chapter-list').isVisible()).toBe(true)
     await expectInert(page, route, 'reader')
   })

@@ -1,5 +1,7 @@
 import type {
+  ChapterKeep,
   Clipboard,
+  KeptChapter,
   CodeUpdate,
   DialogOptions,
   Feedback,
@@ -147,7 +149,62 @@ export class MemoryCodeUpdate implements CodeUpdate {
   }
 }
 
+/**
+ * Kept chapters in memory. The text is stored as given: the reader's tests check what the
+ * model hands over; the browser's keep sanitizes it once more on the way in. `failing` makes
+ * every call fail as a full or refused store would.
+ */
+export class MemoryChapterKeep implements ChapterKeep {
+  readonly rows = new Map<string, KeptChapter & { account: string }>()
+  failing = false
+
+  private key(account: string, bcid: string) {
+    return `${account}\u0000${bcid}`
+  }
+
+  async put(account: string, chapter: KeptChapter): Promise<boolean> {
+    if (this.failing) return false
+    this.rows.set(this.key(account, chapter.bcid), { ...chapter, account })
+    return true
+  }
+
+  async get(account: string, bcid: string): Promise<KeptChapter | undefined> {
+    if (this.failing) return undefined
+    const row = this.rows.get(this.key(account, bcid))
+    if (!row) return undefined
+    const { account: _a, ...chapter } = row
+    return chapter
+  }
+
+  async books(account: string): Promise<Record<string, number>> {
+    const counts: Record<string, number> = {}
+    if (this.failing) return counts
+    for (const row of this.rows.values()) if (row.account === account) counts[row.bookId] = (counts[row.bookId] ?? 0) + 1
+    return counts
+  }
+
+  async removeBook(account: string, bookId: string): Promise<boolean> {
+    if (this.failing) return false
+    for (const [k, row] of this.rows) if (row.account === account && row.bookId === bookId) this.rows.delete(k)
+    return true
+  }
+
+  async size(): Promise<number> {
+    if (this.failing) return 0
+    let total = 0
+    for (const row of this.rows.values()) total += new TextEncoder().encode(row.html + row.name).length
+    return total
+  }
+
+  async clear(): Promise<boolean> {
+    if (this.failing) return false
+    this.rows.clear()
+    return true
+  }
+}
+
 export interface MemoryPlatform extends Platform {
+  keep: MemoryChapterKeep
   storage: MemoryStorage
   http: ScriptedBackend
   feedback: RecordedFeedback
@@ -160,6 +217,7 @@ export interface MemoryPlatform extends Platform {
 export function createMemoryPlatform(storage: MemoryStorage, http: ScriptedBackend, appId: string): MemoryPlatform {
   return {
     storage,
+    keep: new MemoryChapterKeep(),
     http,
     feedback: new RecordedFeedback(),
     clipboard: new MemoryClipboard(),

@@ -1,5 +1,5 @@
 import type { Config } from '../../common/config.ts'
-import type { Clipboard, CodeUpdate, Feedback, Payment, Pictures, Platform } from '../../common/platform.ts'
+import type { ChapterKeep, Clipboard, CodeUpdate, Feedback, Payment, Pictures, Platform } from '../../common/platform.ts'
 import { browserAppState, isNativeShell, type AppState } from './app-state.ts'
 import { createWebFeedback } from './feedback.ts'
 import { createWebHttp, type Prefetched } from './http.ts'
@@ -101,12 +101,41 @@ function lazyCodeUpdate(appId: string, load: () => Promise<CodeUpdate>): CodeUpd
   }
 }
 
+/** The kept chapters, with their code fetched on first use: the first screen keeps none. */
+function lazyChapterKeep(): ChapterKeep {
+  let keep: Promise<ChapterKeep> | undefined
+  const get = () =>
+    (keep ??= import('./chapter-keep.ts').then(
+      (m) => m.createWebChapterKeep(),
+      (e: unknown) => {
+        keep = undefined
+        throw e
+      },
+    ))
+  const safely = async <T>(fallback: T, fn: (k: ChapterKeep) => Promise<T>): Promise<T> => {
+    try {
+      return await fn(await get())
+    } catch {
+      return fallback
+    }
+  }
+  return {
+    put: (account, chapter) => safely(false, (k) => k.put(account, chapter)),
+    get: (account, bcid) => safely(undefined, (k) => k.get(account, bcid)),
+    books: (account) => safely({}, (k) => k.books(account)),
+    removeBook: (account, bookId) => safely(false, (k) => k.removeBook(account, bookId)),
+    size: () => safely(0, (k) => k.size()),
+    clear: () => safely(false, (k) => k.clear()),
+  }
+}
+
 export function createWebPlatform(config: Config, prefetched?: Prefetched): Platform {
   const feedback = createWebFeedback()
   const http = createWebHttp(undefined, undefined, prefetched)
   const { clipboard, pictures } = screenServices(feedback)
   return {
     storage: createWebStorage(),
+    keep: lazyChapterKeep(),
     http,
     feedback,
     clipboard,
