@@ -55,6 +55,15 @@ export const DEFAULT_PAYMENTS: PaymentConfig = {
 /** Roe one caged 珀萤 produces in a day. */
 export const DEFAULT_POND_RATE = 2000
 
+/** Years the ledgers and payment records of a deleted account are kept; the privacy policy states it. */
+export const DEFAULT_RETENTION_YEARS = 3
+
+/**
+ * The key of the deleted phone numbers' hashes in development mode only, like the demo password:
+ * outside it the operator sets QUORSA_PHONE_KEY, and without one accounts cannot be deleted.
+ */
+export const DEV_PHONE_KEY = 'quorsa-development-phone-key'
+
 export interface Settings {
   port: number
   host: string
@@ -77,6 +86,9 @@ export interface Settings {
   csp: { imgOrigins: string[]; connectOrigins: string[] }
   pondRate: number
   payments: PaymentConfig
+  /** Key of the hashes kept of deleted phone numbers; undefined outside development mode unless set. */
+  phoneKey: string | undefined
+  retentionYears: number
 }
 
 // Counts of the limits: a positive whole number each.
@@ -119,6 +131,8 @@ const SCHEMA = {
     QUORSA_ALIPAY_GATEWAY: optional,
     QUORSA_ALIPAY_NOTIFY_URL: optional,
     QUORSA_ALIPAY_SELLER_ID: optional,
+    QUORSA_PHONE_KEY: { type: 'string', minLength: 16 },
+    QUORSA_RECORD_RETENTION_YEARS: { type: 'string', pattern: '^[1-9][0-9]?$' },
   },
 }
 
@@ -159,9 +173,13 @@ function checked(env: Env): Record<string, string | undefined> {
               ? 'must be a port number'
               : name === 'QUORSA_DATABASE_URL'
                 ? 'must be a postgres:// address'
-                : 'cannot be used'
-    // An address may carry a password: it is shown without one.
-    const value = name === 'QUORSA_DATABASE_URL' ? shownUrl(env[name] ?? '') : (env[name] ?? '')
+                : name === 'QUORSA_PHONE_KEY'
+                  ? 'must be at least 16 characters'
+                  : name === 'QUORSA_RECORD_RETENTION_YEARS'
+                    ? 'must be a whole number of years from 1 to 99'
+                    : 'cannot be used'
+    // An address may carry a password, and the phone key is a secret: neither is shown.
+    const value = name === 'QUORSA_DATABASE_URL' ? shownUrl(env[name] ?? '') : name === 'QUORSA_PHONE_KEY' ? '(hidden)' : (env[name] ?? '')
     throw new SettingError(`${name || 'a setting'} ${must}, got ${value}`)
   }
 }
@@ -266,5 +284,7 @@ export function loadSettings(env: Env = process.env): Settings {
         sellerId: v.QUORSA_ALIPAY_SELLER_ID?.trim() ?? '',
       },
     },
+    phoneKey: v.QUORSA_PHONE_KEY ?? (dev ? DEV_PHONE_KEY : undefined),
+    retentionYears: v.QUORSA_RECORD_RETENTION_YEARS === undefined ? DEFAULT_RETENTION_YEARS : Number(v.QUORSA_RECORD_RETENTION_YEARS),
   }
 }

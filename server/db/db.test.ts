@@ -241,11 +241,20 @@ describe('a database file made by the backend of December 2026', () => {
 
     const o = await openBackendDatabase({ file })
     opened.push(o)
-    expect(o.applied).toEqual([])
+    // The file stands at the migrations of its month; the later ones are applied on opening.
+    const FIXTURE_VERSION = 19
+    expect(o.applied).toEqual(migrations.slice(FIXTURE_VERSION).map((_, i) => FIXTURE_VERSION + 1 + i))
     expect(await schemaVersion(o.db)).toBe(migrations.length)
     for (const id of [1, 2]) expect(await ledgerMismatches(o.db, id)).toEqual([])
     await closeAll()
-    expect(everything()).toEqual(before)
+    // Every row of every table it had is kept, column for column (later migrations may add some).
+    const after = everything()
+    for (const [table, rows] of Object.entries(before)) {
+      const kept = after[table]!.map((row) => Object.fromEntries(Object.keys((rows[0] ?? {}) as object).map((k) => [k, (row as Record<string, unknown>)[k]])))
+      // Rebuilding a table may add its own counter to SQLite's list of them.
+      if (table === 'sqlite_sequence') expect(after[table]).toEqual(expect.arrayContaining(rows))
+      else expect(rows.length ? kept : after[table]).toEqual(rows)
+    }
 
     const app = await buildServer({ database: { file }, dev: false, distDir: join(dir, 'no-client'), now: () => new Date('2026-12-22T06:00:00Z') })
     try {

@@ -52,6 +52,8 @@ export interface AccountsTable {
   created_at: number
   /** Goes up with every change or reset of the login password; each session carries the one it was opened with. */
   password_version: Generated<number>
+  /** When the account was deleted; its phone, names and passwords are gone from then on. */
+  deleted_at: Generated<number | null>
 }
 
 export interface SessionsTable {
@@ -65,7 +67,7 @@ export interface SessionsTable {
 export interface SmsCodesTable {
   id: Generated<number>
   phone: string
-  purpose: 'register' | 'reset'
+  purpose: 'register' | 'reset' | 'account'
   code: string
   sent_at: number
   expires_at: number
@@ -308,6 +310,20 @@ export interface WithdrawalsTable {
   decided_at: number | null
 }
 
+export interface ConsentsTable {
+  id: Generated<number>
+  account_id: number
+  terms_version: string
+  privacy_version: string
+  agreed_at: number
+}
+
+export interface DeletedPhonesTable {
+  /** HMAC-SHA256 of the phone number under the backend's phone key, in hex. */
+  phone_key: string
+  deleted_at: number
+}
+
 export interface DevClockTable {
   id: number
   offset_ms: number
@@ -345,6 +361,8 @@ export interface Database {
   roe_conversions: RoeConversionsTable
   withdrawals: WithdrawalsTable
   dev_clock: DevClockTable
+  consents: ConsentsTable
+  deleted_phones: DeletedPhonesTable
 }
 
 export type AccountRow = Selectable<AccountsTable>

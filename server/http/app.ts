@@ -8,7 +8,7 @@ import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest, 
 import { optionalAccount } from '../accounts/index.ts'
 import { accountRoutes } from '../accounts/routes.ts'
 import { catalogueRoutes } from '../catalogue/routes.ts'
-import { DEFAULT_LIMITS, DEFAULT_PAYMENTS, DEFAULT_POND_RATE, normalisePublicUrl, type Limits, type PaymentConfig } from '../config.ts'
+import { DEFAULT_LIMITS, DEFAULT_PAYMENTS, DEFAULT_POND_RATE, DEFAULT_RETENTION_YEARS, DEV_PHONE_KEY, normalisePublicUrl, type Limits, type PaymentConfig } from '../config.ts'
 import type { AppContext, RouteEntry } from '../context.ts'
 import type { AccountRow, DatabaseConfig } from '../db/index.ts'
 import { storedClockOffset } from '../dev/index.ts'
@@ -71,6 +71,10 @@ export interface ServerOptions {
   pondRate?: number
   /** Payment settings; Alipay's sandbox in development mode unless told otherwise. */
   payments?: PaymentConfig
+  /** Key of the deleted phone numbers' hashes; development mode has a default of its own. */
+  phoneKey?: string
+  /** Years the records of a deleted account are kept. */
+  retentionYears?: number
 }
 
 const REPO_ROOT = resolve(import.meta.dirname, '..', '..')
@@ -96,6 +100,8 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     distDir: resolve(opts.distDir ?? resolve(REPO_ROOT, 'dist')),
     limits: { ...DEFAULT_LIMITS, ...opts.limits },
     pondRate: opts.pondRate ?? DEFAULT_POND_RATE,
+    phoneKey: opts.phoneKey ?? (opts.dev ? DEV_PHONE_KEY : undefined),
+    retentionYears: opts.retentionYears ?? DEFAULT_RETENTION_YEARS,
   }
   const payments = paymentSettings(opts.payments ?? DEFAULT_PAYMENTS, opts.dev)
 
