@@ -8,6 +8,7 @@ import { updateNumberSetting } from './common/update-number.ts'
 import { BUILD_TARGET } from './scripts/build-target.ts'
 import { APP_ICONS, appIcons } from './scripts/vite-app-icons.ts'
 import { iconFontAsFile } from './scripts/vite-icon-font.ts'
+import { licenses } from './scripts/vite-licenses.ts'
 import { inlinePrefetch } from './scripts/vite-inline-prefetch.ts'
 import { precompressBuild } from './scripts/vite-precompress.ts'
 import { screenLoaders } from './scripts/vite-screen-loaders.ts'
@@ -25,6 +26,7 @@ function buildInfo(updateNumber: number): Plugin {
 
 export default defineConfig(({ mode }) => {
   const env = loadEnv(mode, process.cwd(), 'VITE_')
+  const licenseList = licenses()
   return {
     plugins: [
       vue(),
@@ -66,9 +68,11 @@ export default defineConfig(({ mode }) => {
           globPatterns: ['**/*.{js,css,html,svg,png,woff2,woff,ttf,webmanifest}'],
           globIgnores: ['**/*.br', '**/*.gz'],
           maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
+          buildPlugins: { vite: [licenseList.worker] },
         },
       }),
       precompressBuild(),
+      licenseList.app,
     ],
     publicDir: false,
     define: {
