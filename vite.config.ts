@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs'
 import { fileURLToPath } from 'node:url'
 import { VantResolver } from '@vant/auto-import-resolver'
 import vue from '@vitejs/plugin-vue'
@@ -23,6 +24,15 @@ function buildInfo(updateNumber: number): Plugin {
     },
   }
 }
+
+/** The build's stamp in China time, 20261225.1304, unless the release names one (VITE_QUORSA_BUILD). */
+function buildStamp(setting: string | undefined): string {
+  if (setting && /^[0-9A-Za-z.+-]{1,40}$/.test(setting)) return setting
+  const china = new Date(Date.now() + 8 * 3600_000).toISOString()
+  return `${china.slice(0, 10).replaceAll('-', '')}.${china.slice(11, 16).replace(':', '')}`
+}
+
+const PACKAGE_VERSION = (JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string }).version
 
 export default defineConfig(({ mode }) => {
   const env = loadEnv(mode, process.cwd(), 'VITE_')
@@ -80,6 +90,8 @@ export default defineConfig(({ mode }) => {
       __VUE_OPTIONS_API__: 'false',
       __VUE_PROD_DEVTOOLS__: 'false',
       __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: 'false',
+      __QUORSA_VERSION__: JSON.stringify(PACKAGE_VERSION),
+      __QUORSA_BUILD__: JSON.stringify(buildStamp(env.VITE_QUORSA_BUILD)),
     },
     build: {
       outDir: 'dist',

@@ -1,5 +1,7 @@
-// The settings screen: nickname, account management, contact, and logout or login.
+// The settings screen: nickname, account management, contact, the app's version, the texts and
+// licences, the account's own data and its deletion, and logout or login.
 import { direct } from '../../common/backend.ts'
+import { buildText, versionText } from '../../common/build-info.ts'
 import { LOGIN_ROUTE } from '../../common/registry.ts'
 import { defineScreen } from '../../common/screen.ts'
 import { clearSession, emptyAccount, syncLogin, toLogin } from '../../common/session.ts'
@@ -8,6 +10,8 @@ export default defineScreen({
   state: () => ({
     isLogined: false,
     account: emptyAccount(),
+    version: versionText(),
+    build: buildText(),
   }),
 
   show() {
@@ -29,6 +33,24 @@ export default defineScreen({
     },
     onLogin() {
       toLogin(this.app)
+    },
+    toAgreement() {
+      void this.app.nav.push('/pages/my/agreement')
+    },
+    toPrivacy() {
+      void this.app.nav.push('/pages/my/privacy')
+    },
+    toLicenses() {
+      void this.app.nav.push('/pages/my/licenses')
+    },
+    // The account's own data and its deletion need the account: signed out, the login opens.
+    toMyData() {
+      if (this.state.isLogined) void this.app.nav.push('/pages/my/my-data')
+      else toLogin(this.app)
+    },
+    toAccountDelete() {
+      if (this.state.isLogined) void this.app.nav.push('/pages/my/account-delete')
+      else toLogin(this.app)
     },
   },
 })
