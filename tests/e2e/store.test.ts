@@ -119,6 +119,12 @@ describe('store items in the browser', () => {
     await page.goto('/')
   })
 
+  const storedPhone = async (page: Page) => JSON.parse((await page.evaluate(() => window.localStorage.getItem('quorsa:phone')))!) as string
+  const outbox = async (page: Page) => {
+    const res = await fetch(`${phone.server.url}/dev/sms?phone=${await storedPhone(page)}`)
+    return ((await res.json()) as { data: { code: string } }).data.code
+  }
+
   test('settings: version, texts, licences, 我的数据 and the deletion steps', async () => {
     const { page } = phone
     await signIn(phone)
@@ -143,8 +149,22 @@ describe('store items in the browser', () => {
 
     await setting.getByTestId('setting-my-data').click()
     await visible(page, '/pages/my/my-data')
+    const data = screenOf(page, '/pages/my/my-data')
     await shot(page, 'my-data')
+    await data.getByTestId('my-data-sms').click()
+    await toast(page, '验证码已发送')
+    await data.getByTestId('my-data-code').locator('input').fill(await outbox(page))
+    const downloading = page.waitForEvent('download')
+    await data.getByTestId('my-data-download').click()
+    const file = await downloading
+    expect(file.suggestedFilename()).toMatch(/^quorsa-data-\d+\.json$/)
+    const saved = JSON.parse(readFileSync((await file.path())!, 'utf8')) as { profile: { phone: string } }
+    expect(saved.profile.phone).toBe(await storedPhone(page))
+    await toast(page, '数据已导出')
     await page.goBack()
+    // One code a minute per phone.
+    const now = new Date(phone.server.app.quorsa.clock.now().getTime() + 61_000).toISOString()
+    await fetch(`${phone.server.url}/dev/clock`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ now }) })
 
     await setting.getByTestId('setting-delete').click()
     await visible(page, '/pages/my/account-delete')
@@ -153,9 +173,7 @@ describe('store items in the browser', () => {
     await del.getByTestId('delete-next').click()
     await del.getByTestId('delete-sms').click()
     await toast(page, '验证码已发送')
-    const account = JSON.parse((await page.evaluate(() => window.localStorage.getItem('quorsa:phone')))!) as string
-    const res = await fetch(`${phone.server.url}/dev/sms?phone=${account}`)
-    await del.getByTestId('delete-code').locator('input').fill(((await res.json()) as { data: { code: string } }).data.code)
+    await del.getByTestId('delete-code').locator('input').fill(await outbox(page))
     await shot(page, 'delete-verify')
     await del.getByTestId('delete-submit').click()
     await expect.poll(() => page.locator('.van-dialog').filter({ hasText: '确认注销' }).isVisible()).toBe(true)
