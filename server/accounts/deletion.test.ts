@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest'
 import { inviteCodeOf } from '../invitations/index.ts'
 import { ledgerMismatches } from '../shared/ledger.ts'
 import { buildTestServer, createAccountWithSession, sqlOf } from '../testing.ts'
-import { DEFAULT_RETENTION_YEARS } from '../config.ts'
+import { DEFAULT_RETENTION_YEARS, DEV_PHONE_KEY, loadSettings } from '../config.ts'
 import { deletedAccounts, legalVersions, passwordDigest } from './index.ts'
 import { latestSmsCode } from './sms.ts'
 
@@ -166,5 +166,31 @@ describe('account deletion', () => {
 
     const ids = await sql().all<{ id: number }>('SELECT id FROM accounts')
     for (const a of ids) expect(await ledgerMismatches(app.quorsa.db, a.id)).toEqual([])
+  })
+})
+
+describe('the phone key', () => {
+  test.each([
+    ['development mode without one', { QUORSA_DEV: '1' }, DEV_PHONE_KEY],
+    ['outside it without one', {}, undefined],
+    ['set', { QUORSA_PHONE_KEY: 'k'.repeat(32) }, 'k'.repeat(32)],
+  ])('%s', (_name, env, key) => {
+    expect(loadSettings(env).phoneKey).toBe(key)
+  })
+
+  test('a short key stops the start without showing it', () => {
+    expect(() => loadSettings({ QUORSA_PHONE_KEY: 'short-secret' })).toThrow(/^QUORSA_PHONE_KEY must be at least 16 characters, got \(hidden\)$/)
+  })
+
+  test('without one no account is deleted, and nothing is changed', async () => {
+    const plain = await buildTestServer({ dev: false, distDir: join(tmpdir(), 'quorsa-no-such-dist') })
+    try {
+      const { account, sessid } = await createAccountWithSession(plain)
+      const res = await plain.inject({ method: 'POST', url: '/api/account/sendsmsaccount', payload: { action: 'delete' }, headers: { sessid } })
+      expect(res.json()).toMatchObject({ code: 400, msg: '注销服务暂不可用，请联系客服' })
+      expect(await sqlOf(plain).get('SELECT phone, deleted_at FROM accounts WHERE id = ?', account.id)).toEqual({ phone: account.phone, deleted_at: null })
+    } finally {
+      await plain.close()
+    }
   })
 })

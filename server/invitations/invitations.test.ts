@@ -236,6 +236,14 @@ describe('rewards', () => {
     const alone = await createAccountWithSession(ctx())
     await inTx((tx) => onPaymentCredited(tx, { accountId: alone.account.id, fen: 5000, kind: 'recharge', ref: 'R-2' }))
     expect(await sql().get("SELECT COUNT(*) AS n FROM invite_rewards WHERE ref = 'recharge:R-2'")).toEqual({ n: 0 })
+
+    // A deleted inviter earns nothing more; the level above it still does.
+    await sql().run("UPDATE accounts SET phone = 'deleted:' || id, deleted_at = 1 WHERE id = ?", mid.id)
+    const midGas = (await sql().get<{ gas_balance: number; money_balance_fen: number }>('SELECT gas_balance, money_balance_fen FROM accounts WHERE id = ?', mid.id))!
+    await inTx((tx) => onPaymentCredited(tx, { accountId: friend.id, fen: 10000, kind: 'recharge', ref: 'R-3' }))
+    await inTx((tx) => onRoeWithdrawn(tx, friend.id, 2000, 'w-after'))
+    expect(await sql().all("SELECT inviter_id, fen FROM invite_rewards WHERE ref = 'recharge:R-3'")).toEqual([{ inviter_id: top.account.id, fen: 200 }])
+    expect(await sql().get('SELECT gas_balance, money_balance_fen FROM accounts WHERE id = ?', mid.id)).toEqual(midGas)
   })
 })
 

@@ -83,6 +83,12 @@ function displayName(nickname: string, phone: string): string {
   return maskPhones(nickname.trim() || phone)
 }
 
+/** A deleted account earns nothing more: its rewards would land on balances no one can use. */
+async function isGone(ctx: Pick<Ctx, 'db'>, accountId: number): Promise<boolean> {
+  const row = await q.nameOf(ctx.db, accountId)
+  return !row || isDeletedPhone(row.phone)
+}
+
 export async function nicknameOf(ctx: Pick<Ctx, 'db'>, accountId: number): Promise<string> {
   const row = await q.nameOf(ctx.db, accountId)
   return row ? displayName(row.nickname, row.phone) : ''
@@ -137,7 +143,7 @@ export async function payCommissions(ctx: Ctx, payment: PaymentForCommission): P
   const name = await nicknameOf(ctx, payment.accountId)
   const what = payment.kind === 'recharge' ? '现金充值' : '阅点充值'
   for (const [level, inviter] of levels) {
-    if (inviter === undefined) continue
+    if (inviter === undefined || (await isGone(ctx, inviter))) continue
     // Integer fen, rounded down: a commission never pays more than its rate.
     const fen = Math.floor((payment.fen * COMMISSION_PERCENT[level]) / 100)
     if (fen === 0) continue
@@ -162,7 +168,7 @@ export async function rewardRoeWithdrawal(ctx: Ctx, accountId: number, fen: numb
   if (!Number.isSafeInteger(fen) || fen <= 0) return
   if (!(await q.recordRoeConversion(ctx.db, ref, accountId, fen, ctx.clock.now().getTime()))) return
   const inviter = await inviterOf(ctx, accountId)
-  if (inviter === undefined) return
+  if (inviter === undefined || (await isGone(ctx, inviter))) return
   const total = await q.roeConvertedFen(ctx.db, accountId)
   const name = await nicknameOf(ctx, accountId)
   const steps = [
