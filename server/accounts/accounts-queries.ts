@@ -111,6 +111,9 @@ export async function waitingWithdrawals(db: Db, accountId: number): Promise<num
   return Number(row?.n ?? 0)
 }
 
+/** The phone column of a deleted account: this, then its id. */
+export const DELETED_PHONE_PREFIX = 'deleted:'
+
 /**
  * Removes what names the person from a deleted account, in the caller's transaction. The row stays
  * under its id for the ledgers and payment records; its phone becomes a placeholder no login can
@@ -120,7 +123,7 @@ export async function eraseAccount(db: Db, accountId: number, phone: string, pho
   const erased = await db
     .updateTable('accounts')
     .set((eb) => ({
-      phone: `deleted:${accountId}`,
+      phone: `${DELETED_PHONE_PREFIX}${accountId}`,
       nickname: '',
       avatar: '',
       password_hash: '',

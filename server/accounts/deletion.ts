@@ -12,11 +12,10 @@ type Ctx = Pick<AppContext, 'db' | 'clock' | 'phoneKey'>
 export const CASH_LEFT = '请先提现或等待提现完成'
 /** How a deleted account is shown to those it stays tied to. */
 export const DELETED_NAME = '已注销用户'
-const DELETED_PHONE = 'deleted:'
 
 /** Whether a phone column holds the placeholder of a deleted account. */
 export function isDeletedPhone(phone: string): boolean {
-  return phone.startsWith(DELETED_PHONE)
+  return phone.startsWith(q.DELETED_PHONE_PREFIX)
 }
 
 /** Why the account cannot be deleted now, or null. */
