@@ -28,3 +28,7 @@ declare module 'virtual:screen-loaders' {
   const loaders: ScreenLoaders
   export default loaders
 }
+
+/** The app's release version and the build's stamp, set by the build (see vite.config.ts). */
+declare const __QUORSA_VERSION__: string | undefined
+declare const __QUORSA_BUILD__: string | undefined

@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs'
 import { fileURLToPath } from 'node:url'
 import { VantResolver } from '@vant/auto-import-resolver'
 import vue from '@vitejs/plugin-vue'
@@ -8,6 +9,7 @@ import { updateNumberSetting } from './common/update-number.ts'
 import { BUILD_TARGET } from './scripts/build-target.ts'
 import { APP_ICONS, appIcons } from './scripts/vite-app-icons.ts'
 import { iconFontAsFile } from './scripts/vite-icon-font.ts'
+import { licenses } from './scripts/vite-licenses.ts'
 import { inlinePrefetch } from './scripts/vite-inline-prefetch.ts'
 import { precompressBuild } from './scripts/vite-precompress.ts'
 import { screenLoaders } from './scripts/vite-screen-loaders.ts'
@@ -23,8 +25,18 @@ function buildInfo(updateNumber: number): Plugin {
   }
 }
 
+/** The build's stamp in China time, 20261225.1304, unless the release names one (VITE_QUORSA_BUILD). */
+function buildStamp(setting: string | undefined): string {
+  if (setting && /^[0-9A-Za-z.+-]{1,40}$/.test(setting)) return setting
+  const china = new Date(Date.now() + 8 * 3600_000).toISOString()
+  return `${china.slice(0, 10).replaceAll('-', '')}.${china.slice(11, 16).replace(':', '')}`
+}
+
+const PACKAGE_VERSION = (JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string }).version
+
 export default defineConfig(({ mode }) => {
   const env = loadEnv(mode, process.cwd(), 'VITE_')
+  const licenseList = licenses()
   return {
     plugins: [
       vue(),
@@ -66,9 +78,11 @@ export default defineConfig(({ mode }) => {
           globPatterns: ['**/*.{js,css,html,svg,png,woff2,woff,ttf,webmanifest}'],
           globIgnores: ['**/*.br', '**/*.gz', 'admin/**'],
           maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
+          buildPlugins: { vite: [licenseList.worker] },
         },
       }),
       precompressBuild(),
+      licenseList.app,
     ],
     publicDir: false,
     define: {
@@ -76,6 +90,8 @@ export default defineConfig(({ mode }) => {
       __VUE_OPTIONS_API__: 'false',
       __VUE_PROD_DEVTOOLS__: 'false',
       __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: 'false',
+      __QUORSA_VERSION__: JSON.stringify(PACKAGE_VERSION),
+      __QUORSA_BUILD__: JSON.stringify(buildStamp(env.VITE_QUORSA_BUILD)),
     },
     build: {
       outDir: 'dist',

@@ -124,6 +124,12 @@ export interface ChapterKeep {
   clear(): Promise<boolean>
 }
 
+/** Files the user takes away from the app (their own data): the phone's share sheet or the browser's download. */
+export interface Downloads {
+  /** Hands a text file to the user under `name`; false when it was not saved (refused, cancelled, failed). */
+  save(name: string, text: string, type: string): Promise<boolean>
+}
+
 export interface Platform {
   storage: KeyValueStore
   keep: ChapterKeep
@@ -133,6 +139,7 @@ export interface Platform {
   pictures: Pictures
   payment: Payment
   update: CodeUpdate
+  downloads: Downloads
   /** Lower-case hexadecimal MD5 of the UTF-8 bytes of the text. */
   md5(text: string): Promise<string>
   /** Current time in milliseconds; timers are the standard ones. */

@@ -72,6 +72,12 @@ export const ROUTES = [
   r('/pages/account/password-update', '忘记密码'),
   r('/pages/book/pay-rule', '阅点充值服务'),
   r('/pages/book/trade-preres', '阅点支付'),
+  // The texts, the licences and the account's own data and deletion, opened from the settings.
+  r('/pages/my/agreement', '用户协议'),
+  r('/pages/my/privacy', '隐私政策'),
+  r('/pages/my/licenses', '开源许可'),
+  r('/pages/my/my-data', '我的数据'),
+  r('/pages/my/account-delete', '注销账号'),
 ] as const satisfies readonly RouteInfo[]
 
 /** The path of a registered screen. */

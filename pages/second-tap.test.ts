@@ -146,6 +146,8 @@ const ACTIONS: Record<string, Action> = {
   registration: {
     route: '/pages/account/register',
     path: '/api/account/register',
+    script: () => kit.backend.on('/api/public/legal', ok({ Title: '用户协议', Version: 'v1', Sections: [{ Heading: '一', Paragraphs: ['内容'] }] })),
+    ready: () => (kit.screen(register).state.agreed = true),
     tap: () => kit.screen(register).register(),
     success: ok(null, null, '注册成功'),
     failure: refuse(400, '验证码错误'),

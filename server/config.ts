@@ -77,6 +77,14 @@ export const DEFAULT_PAYOUTS: PayoutConfig = {
   alipayRootCertFile: '',
   gateway: 'https://openapi.alipay.com/gateway.do',
 }
+/** Years the ledgers and payment records of a deleted account are kept; the privacy policy states it. */
+export const DEFAULT_RETENTION_YEARS = 3
+
+/**
+ * The key of the deleted phone numbers' hashes in development mode only, like the demo password:
+ * outside it the operator sets QUORSA_PHONE_KEY, and without one accounts cannot be deleted.
+ */
+export const DEV_PHONE_KEY = 'quorsa-development-phone-key'
 
 export interface Settings {
   port: number
@@ -103,6 +111,9 @@ export interface Settings {
   payouts: PayoutConfig
   /** The console's cookie is Secure on every answer (TLS ends at a proxy in front). */
   consoleSecureCookie: boolean
+  /** Key of the hashes kept of deleted phone numbers; undefined outside development mode unless set. */
+  phoneKey: string | undefined
+  retentionYears: number
 }
 
 // Counts of the limits: a positive whole number each.
@@ -152,6 +163,8 @@ const SCHEMA = {
     QUORSA_PAYOUT_ROOT_CERT_FILE: optional,
     QUORSA_PAYOUT_GATEWAY: optional,
     QUORSA_CONSOLE_SECURE_COOKIE: { type: 'string', enum: ['0', '1', ''] },
+    QUORSA_PHONE_KEY: { type: 'string', minLength: 16 },
+    QUORSA_RECORD_RETENTION_YEARS: { type: 'string', pattern: '^[1-9][0-9]?$' },
   },
 }
 
@@ -192,9 +205,13 @@ function checked(env: Env): Record<string, string | undefined> {
               ? 'must be a port number'
               : name === 'QUORSA_DATABASE_URL'
                 ? 'must be a postgres:// address'
-                : 'cannot be used'
-    // An address may carry a password: it is shown without one.
-    const value = name === 'QUORSA_DATABASE_URL' ? shownUrl(env[name] ?? '') : (env[name] ?? '')
+                : name === 'QUORSA_PHONE_KEY'
+                  ? 'must be at least 16 characters'
+                  : name === 'QUORSA_RECORD_RETENTION_YEARS'
+                    ? 'must be a whole number of years from 1 to 99'
+                    : 'cannot be used'
+    // An address may carry a password, and the phone key is a secret: neither is shown.
+    const value = name === 'QUORSA_DATABASE_URL' ? shownUrl(env[name] ?? '') : name === 'QUORSA_PHONE_KEY' ? '(hidden)' : (env[name] ?? '')
     throw new SettingError(`${name || 'a setting'} ${must}, got ${value}`)
   }
 }
@@ -301,6 +318,8 @@ export function loadSettings(env: Env = process.env): Settings {
     },
     payouts: payoutSettings(v),
     consoleSecureCookie: v.QUORSA_CONSOLE_SECURE_COOKIE === '1',
+    phoneKey: v.QUORSA_PHONE_KEY ?? (dev ? DEV_PHONE_KEY : undefined),
+    retentionYears: v.QUORSA_RECORD_RETENTION_YEARS === undefined ? DEFAULT_RETENTION_YEARS : Number(v.QUORSA_RECORD_RETENTION_YEARS),
   }
 }
 

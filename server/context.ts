@@ -20,6 +20,10 @@ export interface AppContext {
   limits: Limits
   /** Roe one caged 珀萤 produces in a day. */
   pondRate: number
+  /** Key of the hashes kept of deleted phone numbers; without one no account can be deleted. */
+  phoneKey: string | undefined
+  /** Years the ledgers and payment records of a deleted account are kept. */
+  retentionYears: number
 }
 
 /** A route as registered: what the fuzz suite and other checks enumerate. */

@@ -47,6 +47,8 @@ const app = await orStop(() =>
     payments: settings.payments,
     payouts: settings.payouts,
     consoleSecureCookie: settings.consoleSecureCookie,
+    ...(settings.phoneKey ? { phoneKey: settings.phoneKey } : {}),
+    retentionYears: settings.retentionYears,
   }),
 )
 const demo = settings.dev ? await ensureDemoAccount(app.quorsa, settings.demo.phone, settings.demo.password) : undefined
@@ -81,6 +83,7 @@ try {
 const shownHost = settings.host.includes(':') ? `[${settings.host}]` : settings.host
 const address = `${tls ? 'https' : 'http'}://${shownHost}:${(app.server.address() as { port: number }).port}`
 console.log(`quorsa backend listening on ${address} (database ${settings.databaseShown}, ready in ${readyMs.toFixed(0)} ms)`)
+if (!settings.phoneKey) console.log('QUORSA_PHONE_KEY is not set: accounts cannot be deleted until it is')
 if (settings.dev) {
   console.log('development mode: /dev/ helpers are on')
   console.log(`SMS outbox: ${address}/dev/sms?phone=`)

@@ -54,10 +54,15 @@ export function startCountdown(screen: Owner): void {
  * its way. A success shows its message and starts the countdown; a refusal shows its message
  * and changes nothing.
  */
-export async function requestCode(screen: Owner & Pick<ScreenBase<CountdownState & { phone: string }>, 'app' | 'state'>, path: string): Promise<void> {
+export function requestCode(screen: Owner & Pick<ScreenBase<CountdownState & { phone: string }>, 'app' | 'state'>, path: string): Promise<void> {
+  return requestCodeWith(screen, path, { phone: screen.state.phone })
+}
+
+/** As `requestCode`, with the parameters given (a signed-in account's code names no phone). */
+export async function requestCodeWith(screen: Owner & Pick<ScreenBase<CountdownState>, 'app'>, path: string, params: Record<string, unknown>): Promise<void> {
   if (screen.state.timer !== null) return
   await inFlight(screen, 'sendSms', async () => {
-    const out = await direct(screen.app, path, { phone: screen.state.phone })
+    const out = await direct(screen.app, path, params)
     if (out.kind !== 'ok') {
       toastFailure(screen.app, out)
       return

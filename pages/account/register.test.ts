@@ -5,6 +5,8 @@ import register from './register.ts'
 const REGISTER = '/pages/account/register'
 const SEND = '/api/public/sendsms'
 const API = '/api/account/register'
+const LEGAL = '/api/public/legal'
+const legal = (version: string) => ok({ Title: '文本', Version: version, Sections: [{ Heading: '一', Paragraphs: ['内容'] }] })
 
 let kit: Kit
 beforeEach(async () => {
@@ -88,11 +90,32 @@ describe('code countdown', () => {
 })
 
 describe('registration', () => {
-  test('sends phone, digest and code unchecked; on success msg, then the login screen 1500 ms later above this one', async () => {
+  // The versions in force, asked for when "注册" is tapped: terms first, then the policy.
+  const agreeing = () => {
+    kit.backend.on(LEGAL, (req) => (req.body as { kind: string }).kind === 'terms' ? legal('t-1') : legal('p-2'))
+    screen().state.agreed = true
+  }
+
+  test('without the tick nothing is sent and the consent toast shows; the titles open their pages', async () => {
+    Object.assign(screen().state, { phone: '13800000001', password: 'secret1', code: '1234' })
+    await screen().register()
+    expect(kit.backend.sent(API)).toHaveLength(0)
+    expect(kit.backend.sent(LEGAL)).toHaveLength(0)
+    expect(kit.feedback.toasts).toEqual(['请先阅读并同意用户协议和隐私政策'])
+    screen().toAgreement()
+    await flush()
+    kit.nav.back()
+    screen().toPrivacy()
+    await flush()
+    expect(kit.stackRoutes()).toEqual([REGISTER, '/pages/my/privacy'])
+  })
+
+  test('sends phone, digest and code unchecked with the versions agreed to; on success msg, then the login screen 1500 ms later above this one', async () => {
+    agreeing()
     kit.backend.on(API, ok(null, null, '注册成功，请登录'))
     Object.assign(screen().state, { phone: '138', password: '', code: '1' })
     await screen().register()
-    expect(kit.backend.last(API)?.body).toEqual({ phone: '138', password: await kit.platform.md5(''), code: '1' })
+    expect(kit.backend.last(API)?.body).toEqual({ phone: '138', password: await kit.platform.md5(''), code: '1', termsversion: 't-1', privacyversion: 'p-2' })
     expect(kit.feedback.toasts).toEqual(['注册成功，请登录'])
     await tick(1499)
     expect(kit.stackRoutes()).toEqual([REGISTER])
@@ -101,7 +124,19 @@ describe('registration', () => {
     expect(kit.storage.log).toEqual([])
   })
 
+  test.each([
+    ['a refusal', refuse(400, '服务维护中'), ['服务维护中']],
+    ['a text without its version', ok({ Title: '用户协议', Sections: [] }), ['服务繁忙，请稍后重试']],
+  ])('when the versions cannot be had (%s) no registration is sent', async (_name, answer, toasts) => {
+    screen().state.agreed = true
+    kit.backend.on(LEGAL, answer, answer)
+    await screen().register()
+    expect(kit.backend.sent(API)).toHaveLength(0)
+    expect(kit.feedback.toasts).toEqual(toasts)
+  })
+
   test('a refusal shows msg and goes nowhere; closing the screen before the delay ends cancels the push', async () => {
+    agreeing()
     kit.backend.on(API, refuse(400, '验证码错误'), ok(null, null, '注册成功，请登录'))
     await screen().register()
     await tick(2000)
@@ -109,6 +144,7 @@ describe('registration', () => {
     expect(kit.stackRoutes()).toEqual([REGISTER])
 
     await kit.nav.push(REGISTER)
+    agreeing()
     await screen().register()
     kit.nav.back()
     await tick(2000)

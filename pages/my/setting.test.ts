@@ -34,6 +34,28 @@ describe('settings', () => {
     expect(kit.stackRoutes()).toEqual([SETTING, '/pages/my/aboutus'])
   })
 
+  test('the version with its build; the texts and licences open for anyone, the own data and deletion only signed in', async () => {
+    await openFromMy()
+    expect(screen().state.version).toMatch(/^\d+\.\d+\.\d+（更新号\d+）$/)
+    expect(screen().state.build).toMatch(/^构建 \S+$/)
+    for (const [action, route] of [['toAgreement', '/pages/my/agreement'], ['toPrivacy', '/pages/my/privacy'], ['toLicenses', '/pages/my/licenses'], ['toMyData', LOGIN], ['toAccountDelete', LOGIN]] as const) {
+      screen()[action]()
+      await flush()
+      expect(kit.stackRoutes()).toEqual([SETTING, route])
+      kit.nav.back()
+    }
+    kit.login()
+    // Shown again once signed in.
+    await kit.nav.push('/pages/my/aboutus')
+    kit.nav.back()
+    for (const [action, route] of [['toMyData', '/pages/my/my-data'], ['toAccountDelete', '/pages/my/account-delete']] as const) {
+      screen()[action]()
+      await flush()
+      expect(kit.stackRoutes()).toEqual([SETTING, route])
+      kit.nav.back()
+    }
+  })
+
   test('logged out, account management and the button open the login screen', async () => {
     await openFromMy()
     expect(screen().state.isLogined).toBe(false)

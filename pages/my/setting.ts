@@ -1,6 +1,8 @@
-// The settings screen: nickname, account management, contact, and logout or login.
+// The settings screen: nickname, account management, contact, the app's version, the texts and
+// licences, the account's own data and its deletion, and logout or login.
 import { direct } from '../../common/backend.ts'
 import { sizeText } from '../../common/kept-chapters.ts'
+import { buildText, versionText } from '../../common/build-info.ts'
 import { LOGIN_ROUTE } from '../../common/registry.ts'
 import { defineScreen } from '../../common/screen.ts'
 import { clearSession, emptyAccount, syncLogin, toLogin } from '../../common/session.ts'
@@ -11,6 +13,8 @@ export default defineScreen({
     account: emptyAccount(),
     /** The size of the chapters kept on the device, as "清除缓存" shows it. */
     keptSize: '',
+    version: versionText(),
+    build: buildText(),
   }),
 
   show() {
@@ -44,6 +48,24 @@ export default defineScreen({
       const cleared = await this.app.platform.keep.clear()
       this.app.platform.feedback.toast(cleared ? '清除成功' : '清除失败')
       await this.keptSizeLoad()
+    },
+    toAgreement() {
+      void this.app.nav.push('/pages/my/agreement')
+    },
+    toPrivacy() {
+      void this.app.nav.push('/pages/my/privacy')
+    },
+    toLicenses() {
+      void this.app.nav.push('/pages/my/licenses')
+    },
+    // The account's own data and its deletion need the account: signed out, the login opens.
+    toMyData() {
+      if (this.state.isLogined) void this.app.nav.push('/pages/my/my-data')
+      else toLogin(this.app)
+    },
+    toAccountDelete() {
+      if (this.state.isLogined) void this.app.nav.push('/pages/my/account-delete')
+      else toLogin(this.app)
     },
   },
 })

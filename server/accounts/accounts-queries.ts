@@ -2,7 +2,7 @@
 import type { AccountRow, Db } from '../db/index.ts'
 
 export function accountByPhone(db: Db, phone: string): Promise<AccountRow | undefined> {
-  return db.selectFrom('accounts').selectAll().where('phone', '=', phone).executeTakeFirst()
+  return db.selectFrom('accounts').selectAll().where('phone', '=', phone).where('deleted_at', 'is', null).executeTakeFirst()
 }
 
 export function accountById(db: Db, id: number): Promise<AccountRow | undefined> {
@@ -82,6 +82,7 @@ export function accountBySessionHash(db: Db, tokenHash: string, now: number): Pr
     .where('s.expires_at', '>', now)
     .whereRef('s.password_version', '=', 'a.password_version')
     .where('a.locked_at', 'is', null)
+    .where('a.deleted_at', 'is', null)
     .executeTakeFirst()
 }
 
@@ -98,4 +99,76 @@ export async function setLockedAt(db: Db, accountId: number, at: number | null):
   const q = db.updateTable('accounts').set({ locked_at: at }).where('id', '=', accountId)
   const r = await (at === null ? q.where('locked_at', 'is not', null) : q.where('locked_at', 'is', null)).executeTakeFirst()
   return Number(r.numUpdatedRows) === 1
+}
+
+export async function insertConsent(db: Db, c: { accountId: number; terms: string; privacy: string; at: number }): Promise<void> {
+  await db.insertInto('consents').values({ account_id: c.accountId, terms_version: c.terms, privacy_version: c.privacy, agreed_at: c.at }).execute()
+}
+
+export function consentsOf(db: Db, accountId: number): Promise<{ terms_version: string; privacy_version: string; agreed_at: number }[]> {
+  return db.selectFrom('consents').select(['terms_version', 'privacy_version', 'agreed_at']).where('account_id', '=', accountId).orderBy('id').execute()
+}
+
+export async function phoneWasDeleted(db: Db, phoneKey: string): Promise<boolean> {
+  return (await db.selectFrom('deleted_phones').select('phone_key').where('phone_key', '=', phoneKey).executeTakeFirst()) !== undefined
+}
+
+/** Waiting withdrawals of the account. */
+export async function waitingWithdrawals(db: Db, accountId: number): Promise<number> {
+  const row = await db.selectFrom('withdrawals').select((eb) => eb.fn.countAll<number>().as('n')).where('account_id', '=', accountId).where('state', '=', 0).executeTakeFirst()
+  return Number(row?.n ?? 0)
+}
+
+/** The phone column of a deleted account: this, then its id. */
+export const DELETED_PHONE_PREFIX = 'deleted:'
+
+/**
+ * Removes what names the person from a deleted account, in the caller's transaction. The row stays
+ * under its id for the ledgers and payment records; its phone becomes a placeholder no login can
+ * type and no registration collides with, and its password version moves on, so no session opens it.
+ */
+export async function eraseAccount(db: Db, accountId: number, phone: string, phoneKey: string, at: number): Promise<boolean> {
+  const erased = await db
+    .updateTable('accounts')
+    .set((eb) => ({
+      phone: `${DELETED_PHONE_PREFIX}${accountId}`,
+      nickname: '',
+      avatar: '',
+      password_hash: '',
+      password_salt: '',
+      pay_password_hash: null,
+      pay_password_salt: null,
+      password_version: eb('password_version', '+', 1),
+      deleted_at: at,
+    }))
+    .where('id', '=', accountId)
+    .where('deleted_at', 'is', null)
+    .executeTakeFirst()
+  if (Number(erased.numUpdatedRows) !== 1) return false
+  await db.insertInto('deleted_phones').values({ phone_key: phoneKey, deleted_at: at }).onConflict((oc) => oc.column('phone_key').doNothing()).execute()
+  await db.deleteFrom('sessions').where('account_id', '=', accountId).execute()
+  await db.deleteFrom('sms_codes').where('phone', '=', phone).execute()
+  await db.deleteFrom('login_failures').where('scope', '=', 'phone').where('key', '=', phone).execute()
+  await db.deleteFrom('shelf').where('account_id', '=', accountId).execute()
+  await db.deleteFrom('last_chapters').where('account_id', '=', accountId).execute()
+  await db.deleteFrom('reading_days').where('account_id', '=', accountId).execute()
+  await db.deleteFrom('reading_reports').where('account_id', '=', accountId).execute()
+  await db.deleteFrom('push_messages').where('account_id', '=', accountId).execute()
+  // The code no longer opens accounts tied to someone who is gone.
+  await db.deleteFrom('invite_codes').where('account_id', '=', accountId).execute()
+  await db.updateTable('withdrawals').set({ payee_name: '', payee_account: '' }).where('account_id', '=', accountId).execute()
+  return true
+}
+
+/** Deleted accounts, newest first: the id and the time only. */
+export function deletedAccountRows(db: Db, limit: number, offset: number): Promise<{ id: number; deleted_at: number | null }[]> {
+  return db
+    .selectFrom('accounts')
+    .select(['id', 'deleted_at'])
+    .where('deleted_at', 'is not', null)
+    .orderBy('deleted_at', 'desc')
+    .orderBy('id', 'desc')
+    .limit(limit)
+    .offset(offset)
+    .execute()
 }

@@ -10,6 +10,7 @@ import { PHONE_PATTERN } from '../shared/validation.ts'
 import * as q from './accounts-queries.ts'
 import { checkLoginLock, clearLoginFailures, recordLoginFailure } from './login-guard.ts'
 import { EMPTY_DIGEST, checkDigest, checkTypedPassword, hashSecret, passwordDigest, verifySecret } from './passwords.ts'
+import { phoneKeyOf } from './phone-key.ts'
 import { createSession, endAccountSessions, openSession } from './session.ts'
 import { codeRefusalText, useSmsCode, type SmsPurpose } from './sms.ts'
 
@@ -127,8 +128,15 @@ export interface RegisterOptions {
    * through the registration's transaction `tx`.
    */
   refuseExisting?: (tx: Ctx, existing: AccountRow) => Promise<string>
-  /** Runs inside the transaction that opened the account (an invitation ties it to its inviter). */
-  onOpened?: (tx: Ctx, accountId: number) => Promise<void>
+  /**
+   * Runs inside the transaction that opened the account (an invitation ties it to its inviter).
+   * `returning` tells that the phone belonged to an account deleted before.
+   */
+  onOpened?: (tx: Ctx, accountId: number, opened: { returning: boolean }) => Promise<void>
+  /** The versions of the agreement and the policy agreed to, recorded with the time; none: no consent is recorded. */
+  consent?: { terms: string; privacy: string } | undefined
+  /** Key of the deleted phones' hashes; without one no phone counts as returning. */
+  phoneKey?: string | undefined
 }
 
 export const WELCOME_MESSAGE = {
@@ -171,7 +179,11 @@ export async function registerAccount(
       })
       const opened = await credit(tx, row.id, { cages: REGISTER_CAGES }, HOLDING.registerCages)
       await pushMessage(tx, row.id, WELCOME_MESSAGE.title, WELCOME_MESSAGE.content)
-      await options.onOpened?.(tx, row.id)
+      if (options.consent) {
+        await q.insertConsent(tx.db, { accountId: row.id, terms: options.consent.terms, privacy: options.consent.privacy, at: tx.clock.now().getTime() })
+      }
+      const returning = options.phoneKey ? await q.phoneWasDeleted(tx.db, phoneKeyOf(options.phoneKey, phone)) : false
+      await options.onOpened?.(tx, row.id, { returning })
       return opened
     })
   } catch (err) {

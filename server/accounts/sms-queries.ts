@@ -3,7 +3,7 @@ import type { Selectable } from 'kysely'
 import type { Db } from '../db/index.ts'
 import type { SmsCodesTable } from '../db/index.ts'
 
-export type SmsPurpose = 'register' | 'reset'
+export type SmsPurpose = 'register' | 'reset' | 'account'
 export type SmsCodeRow = Selectable<SmsCodesTable>
 
 export function insertSmsCode(db: Db, c: { phone: string; purpose: SmsPurpose; code: string; sentAt: number; expiresAt: number; address: string }): Promise<SmsCodeRow> {

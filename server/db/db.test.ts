@@ -227,10 +227,10 @@ describe('a database file made by the backend of December 2026', () => {
     blanks.push({ config: { file: '' }, drop: async () => rmSync(dir, { recursive: true, force: true }) })
     const file = join(dir, 'quorsa.sqlite')
     writeFileSync(file, gunzipSync(readFileSync(new URL('./fixtures/made-2026-12.sqlite.gz', import.meta.url))))
-    const everything = (tables?: string[]) => {
+    const everything = () => {
       const raw = new Database(file, { readonly: true })
       try {
-        const names = tables ?? (raw.prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'kysely%' ORDER BY name").pluck().all() as string[])
+        const names = raw.prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'kysely%' ORDER BY name").pluck().all() as string[]
         return Object.fromEntries(names.map((t) => [t, raw.prepare(`SELECT * FROM ${t} ORDER BY rowid`).all()]))
       } finally {
         raw.close()
@@ -241,14 +241,20 @@ describe('a database file made by the backend of December 2026', () => {
 
     const o = await openBackendDatabase({ file })
     opened.push(o)
-    // The file stands at version 19: the migrations that came after it run, and nothing else.
-    expect(o.applied).toEqual(migrations.slice(19).map((_, i) => 20 + i))
+    // The file stands at the migrations of its month; the later ones are applied on opening.
+    const FIXTURE_VERSION = 19
+    expect(o.applied).toEqual(migrations.slice(FIXTURE_VERSION).map((_, i) => FIXTURE_VERSION + 1 + i))
     expect(await schemaVersion(o.db)).toBe(migrations.length)
     for (const id of [1, 2]) expect(await ledgerMismatches(o.db, id)).toEqual([])
     await closeAll()
-    // Every row it held is there as it was; columns added since stand beside them.
+    // Every row of every table it had is kept, column for column (later migrations may add some).
     const after = everything()
-    for (const [table, rows] of Object.entries(before)) expect(after[table], table).toMatchObject(rows)
+    for (const [table, rows] of Object.entries(before)) {
+      const kept = after[table]!.map((row) => Object.fromEntries(Object.keys((rows[0] ?? {}) as object).map((k) => [k, (row as Record<string, unknown>)[k]])))
+      // Rebuilding a table may add its own counter to SQLite's list of them.
+      if (table === 'sqlite_sequence') expect(after[table]).toEqual(expect.arrayContaining(rows))
+      else expect(rows.length ? kept : after[table]).toEqual(rows)
+    }
 
     const app = await buildServer({ database: { file }, dev: false, distDir: join(dir, 'no-client'), now: () => new Date('2026-12-22T06:00:00Z') })
     try {

@@ -54,6 +54,8 @@ export interface AccountsTable {
   password_version: Generated<number>
   /** Set while an operator has locked the account: no session opens it and its login is refused. */
   locked_at: Generated<number | null>
+  /** When the account was deleted; its phone, names and passwords are gone from then on. */
+  deleted_at: Generated<number | null>
 }
 
 export interface SessionsTable {
@@ -67,7 +69,7 @@ export interface SessionsTable {
 export interface SmsCodesTable {
   id: Generated<number>
   phone: string
-  purpose: 'register' | 'reset'
+  purpose: 'register' | 'reset' | 'account'
   code: string
   sent_at: number
   expires_at: number
@@ -356,6 +358,20 @@ export interface ConsoleMessagesTable {
   created_at: number
 }
 
+export interface ConsentsTable {
+  id: Generated<number>
+  account_id: number
+  terms_version: string
+  privacy_version: string
+  agreed_at: number
+}
+
+export interface DeletedPhonesTable {
+  /** HMAC-SHA256 of the phone number under the backend's phone key, in hex. */
+  phone_key: string
+  deleted_at: number
+}
+
 export interface DevClockTable {
   id: number
   offset_ms: number
@@ -397,6 +413,8 @@ export interface Database {
   operator_sessions: OperatorSessionsTable
   audit_log: AuditLogTable
   console_messages: ConsoleMessagesTable
+  consents: ConsentsTable
+  deleted_phones: DeletedPhonesTable
 }
 
 export type AccountRow = Selectable<AccountsTable>

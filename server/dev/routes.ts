@@ -30,6 +30,8 @@ export async function devRoutes(instance: FastifyInstance): Promise<void> {
     '/dev/sms',
     { schema: { querystring: object({ phone: text({ minLength: 1 }) }, ['phone']) } },
     async (req) => {
+      // Digits only: no code went to anything else, and PostgreSQL fails on a NUL byte in a query.
+      if (!/^[0-9]{1,20}$/.test(req.query.phone)) throw new Refusal('没有发给该手机号的验证码')
       const sms = await latestSmsCode(req.server.quorsa, req.query.phone)
       if (!sms) throw new Refusal('没有发给该手机号的验证码')
       return ok({ phone: sms.phone, code: sms.code, sentAt: formatTime(sms.sent_at) })

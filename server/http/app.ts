@@ -10,7 +10,18 @@ import { accountRoutes } from '../accounts/routes.ts'
 import { payoutAdapter, type PayoutAdapter } from '../admin/index.ts'
 import { adminRoutes } from '../admin/routes.ts'
 import { catalogueRoutes } from '../catalogue/routes.ts'
-import { DEFAULT_LIMITS, DEFAULT_PAYMENTS, DEFAULT_PAYOUTS, DEFAULT_POND_RATE, normalisePublicUrl, type Limits, type PaymentConfig, type PayoutConfig } from '../config.ts'
+import {
+  DEFAULT_LIMITS,
+  DEFAULT_PAYMENTS,
+  DEFAULT_PAYOUTS,
+  DEFAULT_POND_RATE,
+  DEFAULT_RETENTION_YEARS,
+  DEV_PHONE_KEY,
+  normalisePublicUrl,
+  type Limits,
+  type PaymentConfig,
+  type PayoutConfig,
+} from '../config.ts'
 import type { AppContext, RouteEntry } from '../context.ts'
 import type { AccountRow, DatabaseConfig } from '../db/index.ts'
 import { storedClockOffset } from '../dev/index.ts'
@@ -79,6 +90,10 @@ export interface ServerOptions {
   payoutAdapter?: PayoutAdapter
   /** The console's session cookie is Secure on every answer (TLS ends at a proxy); always so over TLS. */
   consoleSecureCookie?: boolean
+  /** Key of the deleted phone numbers' hashes; development mode has a default of its own. */
+  phoneKey?: string
+  /** Years the records of a deleted account are kept. */
+  retentionYears?: number
 }
 
 const REPO_ROOT = resolve(import.meta.dirname, '..', '..')
@@ -104,6 +119,8 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     distDir: resolve(opts.distDir ?? resolve(REPO_ROOT, 'dist')),
     limits: { ...DEFAULT_LIMITS, ...opts.limits },
     pondRate: opts.pondRate ?? DEFAULT_POND_RATE,
+    phoneKey: opts.phoneKey ?? (opts.dev ? DEV_PHONE_KEY : undefined),
+    retentionYears: opts.retentionYears ?? DEFAULT_RETENTION_YEARS,
   }
   const payments = paymentSettings(opts.payments ?? DEFAULT_PAYMENTS, opts.dev)
   const payouts = opts.payoutAdapter ?? payoutAdapter(opts.payouts ?? DEFAULT_PAYOUTS, opts.dev)

@@ -5,7 +5,7 @@ import type { FastifyInstance } from 'fastify'
 import jsQR from 'jsqr'
 import { PNG } from 'pngjs'
 import { afterAll, beforeAll, describe, expect, test } from 'vitest'
-import { createAccountWithSession, passwordDigest, type AccountRow } from '../accounts/index.ts'
+import { createAccountWithSession, legalVersions, passwordDigest, type AccountRow } from '../accounts/index.ts'
 import { inTransaction } from '../db/index.ts'
 import { buildTestServer, sqlOf } from '../testing.ts'
 import { parsePushArgs, runPush } from '../cli/push.ts'
@@ -45,14 +45,21 @@ async function post(url: string, body: object = {}, sessid = ''): Promise<Answer
 }
 
 /** Posts the sign-up form as a browser does. */
+// A registration ticks the consent unless it says otherwise.
 function postForm(fields: Record<string, string>) {
+  const ticked = fields.action === 'sms' || 'agree' in fields ? fields : { agree: '1', ...consent(), ...fields }
   return app.inject({
     method: 'POST',
     url: '/wap/invite',
     headers: { 'content-type': 'application/x-www-form-urlencoded' },
-    payload: new URLSearchParams(fields).toString(),
+    payload: new URLSearchParams(ticked).toString(),
     remoteAddress: newAddress(),
   })
+}
+
+const consent = () => {
+  const v = legalVersions(app.quorsa.retentionYears)
+  return { termsversion: v.terms, privacyversion: v.privacy }
 }
 
 async function signUpWith(code: string, phone = newPhone()) {
@@ -174,6 +181,7 @@ describe('sign-up through an invitation', () => {
     expect((await app.inject({ method: 'GET', url: '/wap/invite?invite=%3Cb%3E' })).statusCode).toBe(404)
     const phone = newPhone()
     expect((await postForm({ invite: code, phone, code: '12', password: 'secret1' })).body).toContain('请填写正确验证码')
+    expect((await postForm({ invite: code, phone, code: '1234', password: 'secret1', agree: '' })).body).toContain('请先阅读并同意用户协议和隐私政策')
     expect((await postForm({ invite: code, phone, code: '1234', password: '12345' })).body).toContain('密码长度不能少于6位')
     expect(await sql().get('SELECT * FROM accounts WHERE phone = ?', phone)).toBeUndefined()
   })
@@ -228,6 +236,14 @@ describe('rewards', () => {
     const alone = await createAccountWithSession(ctx())
     await inTx((tx) => onPaymentCredited(tx, { accountId: alone.account.id, fen: 5000, kind: 'recharge', ref: 'R-2' }))
     expect(await sql().get("SELECT COUNT(*) AS n FROM invite_rewards WHERE ref = 'recharge:R-2'")).toEqual({ n: 0 })
+
+    // A deleted inviter earns nothing more; the level above it still does.
+    await sql().run("UPDATE accounts SET phone = 'deleted:' || id, deleted_at = 1 WHERE id = ?", mid.id)
+    const midGas = (await sql().get<{ gas_balance: number; money_balance_fen: number }>('SELECT gas_balance, money_balance_fen FROM accounts WHERE id = ?', mid.id))!
+    await inTx((tx) => onPaymentCredited(tx, { accountId: friend.id, fen: 10000, kind: 'recharge', ref: 'R-3' }))
+    await inTx((tx) => onRoeWithdrawn(tx, friend.id, 2000, 'w-after'))
+    expect(await sql().all("SELECT inviter_id, fen FROM invite_rewards WHERE ref = 'recharge:R-3'")).toEqual([{ inviter_id: top.account.id, fen: 200 }])
+    expect(await sql().get('SELECT gas_balance, money_balance_fen FROM accounts WHERE id = ?', mid.id)).toEqual(midGas)
   })
 })
 

@@ -2,7 +2,7 @@
 // came with, and the rewards those ties earn. Every reward is a row of `invite_rewards` keyed
 // so that it is paid once, with the ledger row of the balance it moved.
 import { randomInt } from 'node:crypto'
-import { registerAccount, type AccountRow } from '../accounts/index.ts'
+import { DELETED_NAME, isDeletedPhone, registerAccount, type AccountRow } from '../accounts/index.ts'
 import type { AppContext } from '../context.ts'
 import { pushMessage } from '../messages/index.ts'
 import { displayTime } from '../shared/clock.ts'
@@ -78,7 +78,15 @@ export async function invitersOf(ctx: Ctx, accountId: number): Promise<{ first?:
 }
 
 function displayName(nickname: string, phone: string): string {
+  // A deleted friend stays in the inviter's totals, without a name.
+  if (isDeletedPhone(phone)) return DELETED_NAME
   return maskPhones(nickname.trim() || phone)
+}
+
+/** A deleted account earns nothing more: its rewards would land on balances no one can use. */
+async function isGone(ctx: Pick<Ctx, 'db'>, accountId: number): Promise<boolean> {
+  const row = await q.nameOf(ctx.db, accountId)
+  return !row || isDeletedPhone(row.phone)
 }
 
 export async function nicknameOf(ctx: Pick<Ctx, 'db'>, accountId: number): Promise<string> {
@@ -101,17 +109,19 @@ async function payGas(ctx: Ctx, rewardId: number, inviter: number, gas: number):
 
 /**
  * Ties a just-opened account to the account of the invitation code, inside the transaction
- * that opened it: the inviter gets its sign-up gas units and both inviters a message.
+ * that opened it: the inviter gets its sign-up gas units and both inviters a message. A phone
+ * that had an account before (`returning`) is tied, but earns no sign-up reward again.
  */
-export async function tieNewFriend(ctx: Ctx, friendId: number, inviterId: number): Promise<void> {
+export async function tieNewFriend(ctx: Ctx, friendId: number, inviterId: number, returning = false): Promise<void> {
   if (!ctx.db.isTransaction) throw new Error('tieNewFriend must run inside the registration transaction')
   if (friendId === inviterId) throw new Refusal('不能使用自己的邀请码')
   if ((await inviterOf(ctx, friendId)) !== undefined) throw new Refusal('该账号已绑定邀请人')
   await q.insertTie(ctx.db, friendId, inviterId, ctx.clock.now().getTime())
   const name = await nicknameOf(ctx, friendId)
-  const reward = await claim(ctx, { inviter: inviterId, friend: friendId, level: 1, kind: 'signup', ref: String(friendId), gas: SIGNUP_GAS })
+  const reward = returning ? undefined : await claim(ctx, { inviter: inviterId, friend: friendId, level: 1, kind: 'signup', ref: String(friendId), gas: SIGNUP_GAS })
   if (reward !== undefined) await payGas(ctx, reward, inviterId, SIGNUP_GAS)
-  await pushMessage(ctx, inviterId, '好友加入', `您邀请的好友${name}已注册成为您的一级好友，奖励${SIGNUP_GAS}只珀萤已发放。`)
+  const joined = `您邀请的好友${name}已注册成为您的一级好友`
+  await pushMessage(ctx, inviterId, '好友加入', reward !== undefined ? `${joined}，奖励${SIGNUP_GAS}只珀萤已发放。` : `${joined}。该手机号曾注册过，不再发放注册奖励。`)
   const second = await inviterOf(ctx, inviterId)
   if (second !== undefined) {
     await pushMessage(ctx, second, '好友加入', `您的好友${await nicknameOf(ctx, inviterId)}邀请了${name}，${name}成为您的二级好友。`)
@@ -133,7 +143,7 @@ export async function payCommissions(ctx: Ctx, payment: PaymentForCommission): P
   const name = await nicknameOf(ctx, payment.accountId)
   const what = payment.kind === 'recharge' ? '现金充值' : '阅点充值'
   for (const [level, inviter] of levels) {
-    if (inviter === undefined) continue
+    if (inviter === undefined || (await isGone(ctx, inviter))) continue
     // Integer fen, rounded down: a commission never pays more than its rate.
     const fen = Math.floor((payment.fen * COMMISSION_PERCENT[level]) / 100)
     if (fen === 0) continue
@@ -158,7 +168,7 @@ export async function rewardRoeWithdrawal(ctx: Ctx, accountId: number, fen: numb
   if (!Number.isSafeInteger(fen) || fen <= 0) return
   if (!(await q.recordRoeConversion(ctx.db, ref, accountId, fen, ctx.clock.now().getTime()))) return
   const inviter = await inviterOf(ctx, accountId)
-  if (inviter === undefined) return
+  if (inviter === undefined || (await isGone(ctx, inviter))) return
   const total = await q.roeConvertedFen(ctx.db, accountId)
   const name = await nicknameOf(ctx, accountId)
   const steps = [
@@ -218,11 +228,20 @@ async function invitedRefusal(ctx: Pick<Ctx, 'db'>, existing: AccountRow, invite
  * Opens an account with an invitation code: as any registration, and tied to the code's owner
  * in the same transaction. Refuses an unknown code before anything else.
  */
-export async function registerInvited(ctx: Ctx, inviteCode: string, phone: string, password: string, smsCode: string): Promise<AccountRow> {
+export async function registerInvited(
+  ctx: Ctx & Pick<AppContext, 'phoneKey'>,
+  inviteCode: string,
+  phone: string,
+  password: string,
+  smsCode: string,
+  consent?: { terms: string; privacy: string },
+): Promise<AccountRow> {
   const inviterId = await inviterByCode(ctx, inviteCode)
   if (inviterId === undefined) throw new Refusal('邀请码无效，请向好友重新获取邀请链接')
   return registerAccount(ctx, phone, password, smsCode, {
     refuseExisting: (tx, existing) => invitedRefusal(tx, existing, inviterId),
-    onOpened: (tx, friendId) => tieNewFriend(tx, friendId, inviterId),
+    onOpened: (tx, friendId, opened) => tieNewFriend(tx, friendId, inviterId, opened.returning),
+    consent,
+    phoneKey: ctx.phoneKey,
   })
 }

@@ -4,7 +4,7 @@ import { readFileSync } from 'node:fs'
 import { join } from 'node:path'
 import type { FastifyBaseLogger, FastifyInstance, FastifyReply } from 'fastify'
 import { api } from '../shared/requests.ts'
-import { accountByPhone, isPhone, passwordDigest, sendCode } from '../accounts/index.ts'
+import { accountByPhone, consentOf, isPhone, legalText, legalVersions, passwordDigest, sendCode, type LegalKind } from '../accounts/index.ts'
 import type { AppContext } from '../context.ts'
 import { Refusal } from '../shared/envelope.ts'
 import { maskPhones } from '../shared/masking.ts'
@@ -36,9 +36,13 @@ export function escapeHtml(value: string): string {
 interface FormView {
   code: string
   inviter: string
+  versions: { terms: string; privacy: string }
   phone?: string
+  agreed?: boolean
   note?: { text: string; error: boolean }
 }
+
+export const CONSENT_MISSING = '请先阅读并同意用户协议和隐私政策'
 
 function layout(title: string, body: string): string {
   return `<!doctype html>
@@ -74,12 +78,29 @@ function formPage(v: FormView): string {
 <label class="wap__field"><input name="phone" type="tel" inputmode="numeric" maxlength="11" placeholder="请输入您的手机号" autocomplete="tel" value="${escapeHtml(v.phone ?? '')}" data-testid="wap-phone"></label>
 <label class="wap__field"><input name="code" type="text" inputmode="numeric" maxlength="4" placeholder="请输入验证码" autocomplete="one-time-code" data-testid="wap-code"><button id="sms" class="wap__sms" type="submit" name="action" value="sms" formnovalidate data-testid="wap-sms">获取验证码</button></label>
 <label class="wap__field"><input name="password" type="password" maxlength="${MAX_PASSWORD}" placeholder="请设置登录密码（至少${MIN_PASSWORD}位）" autocomplete="new-password" data-testid="wap-password"></label>
+<input type="hidden" name="termsversion" value="${escapeHtml(v.versions.terms)}">
+<input type="hidden" name="privacyversion" value="${escapeHtml(v.versions.privacy)}">
+<p class="wap__consent"><label><input id="agree" name="agree" type="checkbox" value="1"${v.agreed ? ' checked' : ''} data-testid="wap-agree"> 我已阅读并同意</label><a href="/wap/legal/terms" target="_blank" rel="noopener" data-testid="wap-terms">《用户协议》</a>和<a href="/wap/legal/privacy" target="_blank" rel="noopener" data-testid="wap-privacy">《隐私政策》</a></p>
 <p id="note" class="wap__note${note?.error ? ' wap__note--error' : ''}" role="status" aria-live="polite" data-testid="wap-note">${escapeHtml(note?.text ?? '')}</p>
 <button id="submit" class="wap__submit" type="submit" name="action" value="register" data-testid="wap-submit">注册领取奖励</button>
 </form>
 <p class="wap__code">邀请码 ${code}</p>
 </section>
 <script src="/wap/invite.js" defer></script>`,
+  )
+}
+
+/** The agreement or the policy as a page: every text escaped, headings and paragraphs only. */
+function legalPage(kind: LegalKind, retentionYears: number): string {
+  const t = legalText(kind, retentionYears)
+  const sections = t.Sections.map((s) => `<h3 class="wap__heading">${escapeHtml(s.Heading)}</h3>\n${s.Paragraphs.map((p) => `<p class="wap__para">${escapeHtml(p)}</p>`).join('\n')}`).join('\n')
+  return layout(
+    `璨岫 · ${t.Title}`,
+    `<article class="wap__card wap__legal" data-testid="wap-legal">
+<h2 class="wap__title">${escapeHtml(t.Title)}</h2>
+<p class="wap__version">版本 ${escapeHtml(t.Version)} · ${escapeHtml(t.Effective)}起生效</p>
+${sections}
+</article>`,
   )
 }
 
@@ -120,7 +141,7 @@ function sendHtml(reply: FastifyReply, html: string, status = 200) {
     .send(html)
 }
 
-type FormBody = Partial<Record<'invite' | 'phone' | 'code' | 'password' | 'action', string>>
+type FormBody = Partial<Record<'invite' | 'phone' | 'code' | 'password' | 'action' | 'agree' | 'termsversion' | 'privacyversion', string>>
 
 function field(body: FormBody, name: keyof FormBody): string {
   const v = body[name]
@@ -140,7 +161,8 @@ async function sendRegisterCode(ctx: AppContext, log: FastifyBaseLogger, phone: 
   }
 }
 
-async function register(ctx: AppContext, code: string, phone: string, sms: string, typed: string): Promise<string | null> {
+async function register(ctx: AppContext, code: string, phone: string, sms: string, typed: string, body: FormBody): Promise<string | null> {
+  if (field(body, 'agree') !== '1') return CONSENT_MISSING
   if (!isPhone(phone)) return '请填写正确手机号'
   if (!/^[0-9]{4}$/.test(sms)) return '请填写正确验证码'
   const length = Array.from(typed).length
@@ -148,7 +170,8 @@ async function register(ctx: AppContext, code: string, phone: string, sms: strin
   if (length > MAX_PASSWORD) return `密码长度不能超过${MAX_PASSWORD}位`
   try {
     // The app sends the digest of a typed password; the page sends it typed and digests it here.
-    await registerInvited(ctx, code, phone, passwordDigest(typed), sms)
+    const consent = consentOf({ termsversion: field(body, 'termsversion'), privacyversion: field(body, 'privacyversion') }, ctx.retentionYears)
+    await registerInvited(ctx, code, phone, passwordDigest(typed), sms, consent)
     return null
   } catch (err) {
     if (err instanceof Refusal) return err.message
@@ -169,7 +192,13 @@ export async function signupPageRoutes(instance: FastifyInstance): Promise<void>
     const code = normaliseCode(raw)
     const inviter = await inviterByCode(ctx, code)
     if (inviter === undefined) return sendHtml(reply, invalidPage(), 404)
-    return sendHtml(reply, formPage({ code, inviter: await nicknameOf(ctx, inviter) }))
+    return sendHtml(reply, formPage({ code, inviter: await nicknameOf(ctx, inviter), versions: legalVersions(ctx.retentionYears) }))
+  })
+
+  app.get<{ Params: { kind: string } }>('/wap/legal/:kind', async (req, reply) => {
+    const kind = req.params.kind
+    if (kind !== 'terms' && kind !== 'privacy') return reply.callNotFound()
+    return sendHtml(reply, legalPage(kind, req.server.quorsa.retentionYears))
   })
 
   // The form posts as a browser does, URL-encoded; only this scope reads such bodies.
@@ -185,12 +214,12 @@ export async function signupPageRoutes(instance: FastifyInstance): Promise<void>
       const inviter = await inviterByCode(ctx, code)
       if (inviter === undefined) return sendHtml(reply, invalidPage(), 404)
       const phone = field(body, 'phone').trim()
-      const view = { code, inviter: await nicknameOf(ctx, inviter), phone }
+      const view = { code, inviter: await nicknameOf(ctx, inviter), phone, versions: legalVersions(ctx.retentionYears), agreed: field(body, 'agree') === '1' }
       if (field(body, 'action') === 'sms') {
         const refused = await sendRegisterCode(ctx, req.log, phone, req.ip)
         return sendHtml(reply, formPage({ ...view, note: { text: refused ?? '验证码已发送', error: refused !== null } }))
       }
-      const refused = await register(ctx, code, phone, field(body, 'code').trim(), field(body, 'password'))
+      const refused = await register(ctx, code, phone, field(body, 'code').trim(), field(body, 'password'), body)
       if (refused) return sendHtml(reply, formPage({ ...view, note: { text: refused, error: true } }))
       return sendHtml(reply, donePage(phone))
     })

@@ -42,7 +42,8 @@ export async function insertDayProduction(db: Db, day: string, rate: number, sta
           MIN(CASE WHEN mine_cate = 2 AND created_at < ${end} THEN balance_after END) AS cages_low
         FROM holding_ledger WHERE created_at >= ${start} GROUP BY account_id
       ) m ON m.account_id = a.id
-      WHERE a.gas_balance > 0 OR m.account_id IS NOT NULL
+      -- A deleted account keeps its balances for its ledgers, but the pond works for it no more.
+      WHERE (a.gas_balance > 0 OR m.account_id IS NOT NULL) AND a.deleted_at IS NULL
     ) produced WHERE n > 0
     ON CONFLICT DO NOTHING`.execute(db)
 }
@@ -137,10 +138,10 @@ export async function recentEvents(db: Db, since: number, boughtCagesType: numbe
   const rows = await sql<{ phone: string; kind: 'roe' | 'cages'; amount: number }>`
     SELECT phone, kind, amount, at FROM (
       SELECT a.phone, CAST('roe' AS TEXT) AS kind, p.amount, p.settled_at AS at, p.id AS seq FROM pond_production p
-        JOIN accounts a ON a.id = p.account_id WHERE p.state = 1 AND p.settled_at >= ${since}
+        JOIN accounts a ON a.id = p.account_id WHERE p.state = 1 AND p.settled_at >= ${since} AND a.deleted_at IS NULL
       UNION ALL
       SELECT a.phone, CAST('cages' AS TEXT), h.amount, h.created_at, h.id FROM holding_ledger h
-        JOIN accounts a ON a.id = h.account_id WHERE h.mine_type = ${boughtCagesType} AND h.mine_cate = 2 AND h.created_at >= ${since}
+        JOIN accounts a ON a.id = h.account_id WHERE h.mine_type = ${boughtCagesType} AND h.mine_cate = 2 AND h.created_at >= ${since} AND a.deleted_at IS NULL
     ) events ORDER BY at DESC, seq DESC LIMIT ${limit}`.execute(db)
   return rows.rows.map((r) => ({ phone: r.phone, kind: r.kind, amount: Number(r.amount) }))
 }
@@ -154,7 +155,7 @@ export interface RankRow {
 
 /** Accounts by gas units, most first (ties: the earlier account first). */
 export function rankRows(db: Db, limit: number): Promise<RankRow[]> {
-  return db.selectFrom('accounts').select(['id', 'nickname', 'avatar', 'gas_balance']).where('gas_balance', '>', 0).orderBy('gas_balance', 'desc').orderBy('id').limit(limit).execute()
+  return db.selectFrom('accounts').select(['id', 'nickname', 'avatar', 'gas_balance']).where('gas_balance', '>', 0).where('deleted_at', 'is', null).orderBy('gas_balance', 'desc').orderBy('id').limit(limit).execute()
 }
 
 export function holdingsOf(db: Db, accountId: number): Promise<{ id: number; avatar: string; gas_balance: number; rate_amount: number } | undefined> {

@@ -65,6 +65,17 @@ describe('daily production', () => {
     expect((await uncollectedProductions(ctx(), account.id)).map((r) => [r.IsGet, r.Amount])).toEqual([[0, 4000], [2, 4000], [2, 4000]])
   })
 
+  test('a deleted account produces nothing more and leaves the ranking', async () => {
+    const { account } = await createAccountWithSession(server.app, { gasBalance: 4, rateAmount: 4 })
+    await sql().run("UPDATE accounts SET phone = 'deleted:' || id, nickname = '', deleted_at = 1 WHERE id = ?", account.id)
+    moveTo('2026-12-24T13:00:00')
+    await catchUpPond(ctx())
+    expect(await productions(account.id)).toEqual([])
+    const { sessid } = await createAccountWithSession(server.app)
+    const rows = (await call('/api/mine/rank', sessid)).data as { AcctId: number }[]
+    expect(rows.map((r) => r.AcctId)).not.toContain(account.id)
+  })
+
   test('only what stayed caged the whole day produces: a loss during the day counts, a gain does not', async () => {
     const { account } = await createAccountWithSession(server.app, { gasBalance: 4, rateAmount: 4 })
     moveTo('2026-12-22T08:00:00')

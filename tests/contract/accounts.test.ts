@@ -6,9 +6,11 @@ import passwordPay from '../../pages/account/password-pay.ts'
 import passwordUpdate from '../../pages/account/password-update.ts'
 import password from '../../pages/account/password.ts'
 import register from '../../pages/account/register.ts'
+import accountDelete from '../../pages/my/account-delete.ts'
 import my, { balanceTexts } from '../../pages/my/my.ts'
+import myData from '../../pages/my/my-data.ts'
 import setting from '../../pages/my/setting.ts'
-import { startTestServer, type TestServer } from '../../server/testing.ts'
+import { createAccountWithSession, sqlOf, startTestServer, type TestServer } from '../../server/testing.ts'
 import { createWebHttp } from '../../web/platform/http.ts'
 import { createKit, until, type Kit } from '../kit/index.ts'
 
@@ -68,7 +70,12 @@ test('register with the SMS code, log in, see the wallet on "我的", change the
   expect(registration.state.timer).not.toBeNull()
   registration.state.code = await outbox(PHONE)
   await registration.register()
+  await toasted('请先阅读并同意用户协议和隐私政策')
+  registration.state.agreed = true
+  await registration.register()
   await toasted('注册成功，请登录')
+  const consent = await sqlOf(server.app).get('SELECT c.terms_version, c.privacy_version FROM consents c JOIN accounts a ON a.id = c.account_id WHERE a.phone = ?', PHONE)
+  expect(consent).toEqual({ terms_version: expect.stringMatching(/^\d{8}\.[0-9a-f]{8}$/), privacy_version: expect.stringMatching(/^\d{8}\.[0-9a-f]{8}$/) })
   // The delayed push belongs to the registration screen; closing it returns to the login screen.
   kit.nav.back()
 
@@ -106,7 +113,7 @@ test('register with the SMS code, log in, see the wallet on "我的", change the
   await toasted('手机号或密码错误')
   await logIn('新密码123')
   await until(() => myTab()?.state.isLogined === true)
-  expect(kit.feedback.toasts).toEqual(['验证码已发送', '注册成功，请登录', '登录密码修改成功，请重新登录', '手机号或密码错误'])
+  expect(kit.feedback.toasts).toEqual(['验证码已发送', '请先阅读并同意用户协议和隐私政策', '注册成功，请登录', '登录密码修改成功，请重新登录', '手机号或密码错误'])
 })
 
 test('set the payment password, see it known on the next show, then reset the login password with a code and log out', async () => {
@@ -141,4 +148,48 @@ test('set the payment password, see it known on the next show, then reset the lo
   await until(() => kit.top().route === LOGIN)
   await until(() => answered.at(-1) === '/api/account/logout')
   expect(await walletCode(sessid)).toBe(301)
+})
+
+test('download the own data with a code; deletion refused while cash is left, and done for an account without: its session opens nothing', async () => {
+  await moveServerClock(61_000)
+  await kit.nav.relaunch(LOGIN)
+  await logIn('重置后的密码')
+  await until(() => myTab()?.state.isLogined === true)
+  const sessid = kit.screen(my).state.account.sessid
+
+  const data = await kit.open(myData, '/pages/my/my-data')
+  await data.sendSms()
+  await until(() => data.state.timer !== null)
+  data.state.code = await outbox(PHONE)
+  await data.download()
+  await toasted('数据已导出')
+  const file = JSON.parse(kit.platform.downloads.saved.at(-1)!.text) as { profile: { phone: string }; ledgers: { holding: { account_id: number }[] } }
+  expect(file.profile.phone).toBe(PHONE)
+  expect(file.ledgers.holding.length).toBeGreaterThan(0)
+
+  // This account holds cash: its deletion is refused before any code is sent.
+  await moveServerClock(61_000)
+  const refused = await kit.open(accountDelete, '/pages/my/account-delete')
+  refused.toVerify()
+  await refused.sendSms()
+  await toasted('请先提现或等待提现完成')
+  expect(refused.state.timer).toBeNull()
+
+  // One without cash is deleted.
+  const fixture = await createAccountWithSession(server.app)
+  kit.login({ sessid: fixture.sessid, acctid: fixture.account.id, phone: fixture.account.phone, acctname: fixture.account.nickname })
+  const del = await kit.open(accountDelete, '/pages/my/account-delete')
+  del.toVerify()
+  await del.sendSms()
+  await until(() => del.state.timer !== null)
+  del.state.code = await outbox(fixture.account.phone)
+  const done = del.deleteAccount()
+  await until(() => kit.feedback.dialogs.length > 0)
+  kit.feedback.lastDialog()!.confirm()
+  await done
+  await toasted('账号已注销')
+  await until(() => kit.top().route === '/pages/my/my')
+  expect(await walletCode(fixture.sessid)).toBe(301)
+  expect(await walletCode(sessid)).toBe(200)
+  expect(await sqlOf(server.app).get('SELECT COUNT(*) AS n FROM accounts WHERE phone = ?', fixture.account.phone)).toEqual({ n: 0 })
 })

@@ -70,6 +70,11 @@ describe('accounts in the browser', () => {
     await reg.getByTestId('register-code').locator('input').fill(await outbox(PHONE))
     await shot(page, 'register')
 
+    // Without the tick nothing is sent.
+    await reg.getByTestId('register-submit').click()
+    await toast(page, '请先阅读并同意用户协议和隐私政策')
+    await reg.getByTestId('register-agree').click()
+    await shot(page, 'register-agreed')
     await reg.getByTestId('register-submit').click()
     const clicked = Date.now()
     await toast(page, '注册成功，请登录')

@@ -147,6 +147,7 @@ describe('invitations in the browser', () => {
     const sms = (await (await fetch(`${phone.server.url}/dev/sms?phone=${FRIEND_PHONE}`)).json()) as { data: { code: string } }
     await wap.getByTestId('wap-code').fill(sms.data.code)
     await wap.getByTestId('wap-password').fill('friend123')
+    await wap.getByTestId('wap-agree').check()
     await wap.screenshot({ path: `${SHOTS_DIR}/invite-wap-form.png` })
     await wap.getByTestId('wap-submit').click()
     await expect.poll(() => wap.getByTestId('wap-done').isVisible()).toBe(true)

@@ -4,6 +4,7 @@ import type {
   KeptChapter,
   CodeUpdate,
   DialogOptions,
+  Downloads,
   Feedback,
   Payment,
   PayResult,
@@ -203,6 +204,18 @@ export class MemoryChapterKeep implements ChapterKeep {
   }
 }
 
+/** Files handed to the user, kept for the test to read. */
+export class MemoryDownloads implements Downloads {
+  readonly saved: { name: string; text: string; type: string }[] = []
+  /** The user leaves the share sheet, or the file cannot be written. */
+  fail = false
+  save(name: string, text: string, type: string): Promise<boolean> {
+    if (this.fail) return Promise.resolve(false)
+    this.saved.push({ name, text, type })
+    return Promise.resolve(true)
+  }
+}
+
 export interface MemoryPlatform extends Platform {
   keep: MemoryChapterKeep
   storage: MemoryStorage
@@ -212,6 +225,7 @@ export interface MemoryPlatform extends Platform {
   pictures: MemoryPictures
   payment: MemoryPayment
   update: MemoryCodeUpdate
+  downloads: MemoryDownloads
 }
 
 export function createMemoryPlatform(storage: MemoryStorage, http: ScriptedBackend, appId: string): MemoryPlatform {
@@ -224,6 +238,7 @@ export function createMemoryPlatform(storage: MemoryStorage, http: ScriptedBacke
     pictures: new MemoryPictures(),
     payment: new MemoryPayment(),
     update: new MemoryCodeUpdate(appId),
+    downloads: new MemoryDownloads(),
     md5: async (text) => md5Hex(text),
     now: () => Date.now(),
   }

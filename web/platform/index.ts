@@ -1,6 +1,7 @@
 import type { Config } from '../../common/config.ts'
 import type { ChapterKeep, Clipboard, CodeUpdate, Feedback, Payment, Pictures, Platform } from '../../common/platform.ts'
 import { browserAppState, isNativeShell, type AppState } from './app-state.ts'
+import { createWebDownloads } from './downloads.ts'
 import { createWebFeedback } from './feedback.ts'
 import { createWebHttp, type Prefetched } from './http.ts'
 import { createWebStorage } from './storage.ts'
@@ -142,6 +143,7 @@ export function createWebPlatform(config: Config, prefetched?: Prefetched): Plat
     pictures,
     payment: lazyPayment(async () => (await (await loadScreenServices()).paymentCode()).createWebPayment(http, config.baseUrl, feedback)),
     update: lazyCodeUpdate(config.appId, async () => (await import('./update.ts')).createWebCodeUpdate(config.appId, http)),
+    downloads: createWebDownloads(),
     md5: async (text) => (await loadScreenServices()).md5Hex(text),
     now: () => Date.now(),
   }

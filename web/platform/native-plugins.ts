@@ -6,7 +6,7 @@ import { Preferences } from '@capacitor/preferences'
 import { Share } from '@capacitor/share'
 import type { Platform } from '../../common/platform.ts'
 import type { AppState } from './app-state.ts'
-import { createNativeClipboard, createNativePictures, createPreferencesStorage, nativeAppState } from './native.ts'
+import { createNativeClipboard, createNativeDownloads, createNativePictures, createPreferencesStorage, nativeAppState } from './native.ts'
 
 export async function createNativePlatform(web: Platform): Promise<Platform> {
   return {
@@ -14,6 +14,7 @@ export async function createNativePlatform(web: Platform): Promise<Platform> {
     storage: await createPreferencesStorage(Preferences),
     clipboard: createNativeClipboard(Clipboard),
     pictures: createNativePictures(web.pictures, Filesystem, Share),
+    downloads: createNativeDownloads(Filesystem, Share),
     // The shell's code comes with its app package from the store; there is no worker here to
     // serve a downloaded one, so an offered package is declined before anyone is asked.
     update: {

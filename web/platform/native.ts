@@ -3,10 +3,10 @@
 // own web implementations.
 import type { AppPlugin } from '@capacitor/app'
 import type { ClipboardPlugin } from '@capacitor/clipboard'
-import { Directory, type FilesystemPlugin } from '@capacitor/filesystem'
+import { Directory, Encoding, type FilesystemPlugin } from '@capacitor/filesystem'
 import type { PreferencesPlugin } from '@capacitor/preferences'
 import type { SharePlugin } from '@capacitor/share'
-import type { Clipboard, KeyValueStore, Pictures, StoreRead, Stored } from '../../common/platform.ts'
+import type { Clipboard, Downloads, KeyValueStore, Pictures, StoreRead, Stored } from '../../common/platform.ts'
 import type { AppState } from './app-state.ts'
 
 const PREFIX = 'quorsa:'
@@ -82,9 +82,9 @@ function base64Of(bytes: Uint8Array): string {
 }
 
 /** A name safe as a file name in the cache folder. */
-function fileName(name: string): string {
+function fileName(name: string, fallback = 'picture.png'): string {
   const clean = name.replace(/[^A-Za-z0-9_.-]+/g, '_').replace(/^\.+/, '')
-  return clean || 'picture.png'
+  return clean || fallback
 }
 
 /**
@@ -98,6 +98,24 @@ export function createNativePictures(web: Pick<Pictures, 'preview' | 'temporaryU
     async saveToAlbum(bytes, name) {
       try {
         const { uri } = await fs.writeFile({ path: fileName(name), data: base64Of(bytes), directory: Directory.Cache })
+        await share.share({ files: [uri] })
+        return true
+      } catch {
+        return false
+      }
+    },
+  }
+}
+
+/**
+ * A download on the phone: the file is written to the app's cache folder and handed to the
+ * system's share sheet, from which the user keeps it where they like.
+ */
+export function createNativeDownloads(fs: FilesystemPlugin, share: SharePlugin): Downloads {
+  return {
+    async save(name, text) {
+      try {
+        const { uri } = await fs.writeFile({ path: fileName(name, 'download.json'), data: text, encoding: Encoding.UTF8, directory: Directory.Cache })
         await share.share({ files: [uri] })
         return true
       } catch {

@@ -60,7 +60,14 @@
       })
   })
 
-  form.addEventListener('submit', function () {
+  form.addEventListener('submit', function (event) {
+    var agree = document.getElementById('agree')
+    // Without the tick nothing is sent.
+    if (agree && !agree.checked && event.submitter && event.submitter.id === 'submit') {
+      event.preventDefault()
+      show('请先阅读并同意用户协议和隐私政策', true)
+      return
+    }
     var submit = document.getElementById('submit')
     // One registration per tap: a second tap while the first is on its way sends nothing.
     if (submit) setTimeout(function () { submit.disabled = true }, 0)

@@ -1,0 +1,4 @@
+// 《用户协议》.
+import { legalScreen } from './legal-screen.ts'
+
+export default legalScreen('terms')
