@@ -227,10 +227,10 @@ describe('a database file made by the backend of December 2026', () => {
     blanks.push({ config: { file: '' }, drop: async () => rmSync(dir, { recursive: true, force: true }) })
     const file = join(dir, 'quorsa.sqlite')
     writeFileSync(file, gunzipSync(readFileSync(new URL('./fixtures/made-2026-12.sqlite.gz', import.meta.url))))
-    const everything = () => {
+    const everything = (tables?: string[]) => {
       const raw = new Database(file, { readonly: true })
       try {
-        const names = raw.prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'kysely%' ORDER BY name").pluck().all() as string[]
+        const names = tables ?? (raw.prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'kysely%' ORDER BY name").pluck().all() as string[])
         return Object.fromEntries(names.map((t) => [t, raw.prepare(`SELECT * FROM ${t} ORDER BY rowid`).all()]))
       } finally {
         raw.close()
@@ -247,8 +247,9 @@ describe('a database file made by the backend of December 2026', () => {
     expect(await schemaVersion(o.db)).toBe(migrations.length)
     for (const id of [1, 2]) expect(await ledgerMismatches(o.db, id)).toEqual([])
     await closeAll()
-    // Every row of every table it had is kept, column for column (later migrations may add some).
-    const after = everything()
+    // Every row of every table it had is kept, column for column (later migrations may add some;
+    // a search index's own tables have no row ids to order by).
+    const after = everything(Object.keys(before))
     for (const [table, rows] of Object.entries(before)) {
       const kept = after[table]!.map((row) => Object.fromEntries(Object.keys((rows[0] ?? {}) as object).map((k) => [k, (row as Record<string, unknown>)[k]])))
       // Rebuilding a table may add its own counter to SQLite's list of them.

@@ -50,7 +50,8 @@ describe('development helpers', () => {
     const res = await app.inject('/dev/sms?phone=13899999999')
     expect(res.json()).toMatchObject({ code: 400, msg: '没有发给该手机号的验证码' })
     expect((await app.inject('/dev/sms')).json()).toMatchObject({ code: 400, msg: '缺少参数phone' })
-    expect((await app.inject('/dev/sms?phone=%00')).json()).toMatchObject({ code: 400, msg: '没有发给该手机号的验证码' })
+    expect((await app.inject('/dev/sms?phone=%00')).json()).toMatchObject({ code: 400, msg: '请求参数不能包含空字符' })
+    expect((await app.inject('/dev/sms?phone=abc')).json()).toMatchObject({ code: 400, msg: '没有发给该手机号的验证码' })
   })
 
   test('the clock moves, keeps the moved time for everything that reads it, and returns', async () => {
