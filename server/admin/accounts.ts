@@ -1,12 +1,13 @@
 // Accounts as the console sees them: found by phone or id; balances, the four ledgers, the pond,
 // friends and sessions; locked (every session ends, logins are refused) and unlocked.
 import type { FastifyRequest } from 'fastify'
-import { lockLogin, unlockLogin } from '../accounts/index.ts'
+import { DELETED_NAME, deletedAccounts, lockLogin, unlockLogin } from '../accounts/index.ts'
 import type { AccountRow } from '../db/index.ts'
 import { displayTime } from '../shared/clock.ts'
 import { Refusal } from '../shared/envelope.ts'
 import { maskPhone } from '../shared/masking.ts'
 import { fenAmount } from '../shared/money.ts'
+import { offsetOf, type Page } from '../shared/paging.ts'
 import { audit } from './console-scope.ts'
 import * as q from './console-queries.ts'
 
@@ -15,14 +16,24 @@ const ROWS = 20
 const FOUND = 20
 
 function summary(a: AccountRow) {
+  // A deleted account keeps its id and records; nothing that named the person is left to show.
+  const deleted = a.deleted_at !== null
   return {
     id: a.id,
-    phone: a.phone,
-    nickname: a.nickname,
+    phone: deleted ? '' : a.phone,
+    nickname: deleted ? '' : a.nickname,
     createdAt: displayTime(a.created_at),
     locked: a.locked_at !== null,
     lockedAt: a.locked_at === null ? null : displayTime(a.locked_at),
+    deleted,
+    deletedAt: a.deleted_at === null ? null : displayTime(a.deleted_at),
   }
+}
+
+/** Deleted accounts, newest first: the id and when it was deleted, nothing that names anyone. */
+export async function deletedList(req: FastifyRequest, page: Page) {
+  const rows = await deletedAccounts(req.server.quorsa, { limit: page.size, offset: offsetOf(page) })
+  return rows.map((r) => ({ id: r.id, deletedAt: displayTime(r.deletedAt) }))
 }
 
 /** The account with the id ("#12" or a short number), and accounts whose phone starts with the digits. */
@@ -69,7 +80,11 @@ export async function accountDetail(req: FastifyRequest, id: number) {
     },
     pond: pond.map((p) => ({ id: p.id, day: p.day, gas: p.gas_count, amount: p.amount, state: (['待收取', '已收取', '已作废'] as const)[p.state] })),
     // A friend's phone is shown masked: the operator opens the friend's own page for more.
-    friends: friends.map((f) => ({ id: f.id, phone: maskPhone(f.phone), nickname: f.nickname, at: displayTime(f.created_at) })),
+    friends: friends.map((f) =>
+      f.deleted_at === null
+        ? { id: f.id, phone: maskPhone(f.phone), nickname: f.nickname, at: displayTime(f.created_at) }
+        : { id: f.id, phone: '', nickname: DELETED_NAME, at: displayTime(f.created_at) },
+    ),
     sessions: sessions.map((s) => ({ createdAt: displayTime(s.created_at), expiresAt: displayTime(s.expires_at) })),
   }
 }

@@ -134,7 +134,7 @@ export function friendsOf(db: Db, accountId: number, limit: number) {
   return db
     .selectFrom('invite_ties as t')
     .innerJoin('accounts as a', 'a.id', 't.friend_id')
-    .select(['a.id', 'a.phone', 'a.nickname', 't.created_at'])
+    .select(['a.id', 'a.phone', 'a.nickname', 'a.deleted_at', 't.created_at'])
     .where('t.inviter_id', '=', accountId)
     .orderBy('t.created_at', 'desc')
     .limit(limit)

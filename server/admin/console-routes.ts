@@ -4,7 +4,7 @@ import { ok } from '../shared/envelope.ts'
 import { pageOf, pageParams } from '../shared/paging.ts'
 import { api } from '../shared/requests.ts'
 import { integer, object, text } from '../shared/validation.ts'
-import { accountDetail, findAccounts, setLocked } from './accounts.ts'
+import { accountDetail, deletedList, findAccounts, setLocked } from './accounts.ts'
 import { sendMessage, sentList } from './messages.ts'
 import { overview } from './overview.ts'
 
@@ -17,6 +17,7 @@ export async function consoleRoutes(instance: FastifyInstance): Promise<void> {
   app.get('/admin/api/accounts', { schema: { querystring: object({ q: text({ maxLength: 20, description: '请输入手机号或用户ID' }) }, ['q']) } }, async (req) =>
     ok(null, await findAccounts(req, req.query.q)),
   )
+  app.get('/admin/api/accounts/deleted', { schema: { querystring: object(pageParams()) } }, async (req) => ok(null, await deletedList(req, pageOf(req.query))))
   app.get('/admin/api/accounts/detail', { schema: { querystring: object({ id: accountId }, ['id']) } }, async (req) => ok(await accountDetail(req, req.query.id)))
   app.post('/admin/api/accounts/lock', { schema: { body: object({ id: accountId }, ['id']) } }, async (req) => ok(null, null, await setLocked(req, req.body.id, true)))
   app.post('/admin/api/accounts/unlock', { schema: { body: object({ id: accountId }, ['id']) } }, async (req) => ok(null, null, await setLocked(req, req.body.id, false)))

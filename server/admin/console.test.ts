@@ -3,7 +3,7 @@
 // limits and the audit log the database will not change.
 import type { FastifyInstance } from 'fastify'
 import { afterAll, beforeAll, describe, expect, test } from 'vitest'
-import { passwordDigest } from '../accounts/index.ts'
+import { latestSmsCode, passwordDigest } from '../accounts/index.ts'
 import { Refusal } from '../shared/envelope.ts'
 import { buildTestServer, createAccountWithSession, sqlOf } from '../testing.ts'
 import { applyWithdrawal, payWithdrawal, rejectWithdrawal } from '../wallet/index.ts'
@@ -157,6 +157,29 @@ describe('accounts', () => {
     expect(detail.data.ledgers.cash[0]?.name).toBe('系统赠送现金')
     expect(detail.data.sessions.length).toBe(1)
     expect(JSON.stringify(detail.data)).not.toContain(sessid)
+  })
+
+  test('a deleted account is listed by its id and time only, and its page and its inviter\'s page name no one', async () => {
+    const phone = '13912340003'
+    const inviter = await createAccountWithSession(app, { phone: '13912340004' })
+    const { account, sessid } = await createAccountWithSession(app, { phone, nickname: '小明' })
+    await sql().run('INSERT INTO invite_ties (inviter_id, friend_id, created_at) VALUES (?, ?, ?)', inviter.account.id, account.id, Date.now())
+    ctx().clock.set(new Date(Date.now() + 10 * 60_000))
+    try {
+      expect((await readerCall('/api/account/sendsmsaccount', sessid, { action: 'delete' })).code).toBe(200)
+      const code = (await latestSmsCode(ctx(), phone))!.code
+      expect(await readerCall('/api/account/delete', sessid, { code })).toMatchObject({ code: 200, msg: '账号已注销' })
+    } finally {
+      ctx().clock.reset()
+    }
+    const listed = await call<null, Record<string, unknown>[]>('GET', '/admin/api/accounts/deleted?page=1&size=20')
+    const row = listed.list.find((r) => r.id === account.id)
+    expect(row).toEqual({ id: account.id, deletedAt: expect.stringMatching(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/) })
+    const detail = await call<{ account: { deleted: boolean; phone: string; nickname: string } }>('GET', `/admin/api/accounts/detail?id=${account.id}`)
+    expect(detail.data.account).toMatchObject({ deleted: true, phone: '', nickname: '' })
+    const ofInviter = await call<{ friends: { id: number; phone: string; nickname: string }[] }>('GET', `/admin/api/accounts/detail?id=${inviter.account.id}`)
+    expect(ofInviter.data.friends).toEqual([expect.objectContaining({ id: account.id, phone: '', nickname: '已注销用户' })])
+    expect(JSON.stringify([listed, detail, ofInviter])).not.toContain(phone)
   })
 })
 
