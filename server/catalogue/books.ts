@@ -7,6 +7,7 @@ export type { BookRow, ChapterRow } from './catalogue-queries.ts'
 
 export const MSG_NO_BOOK = '书籍不存在'
 export const MSG_NO_CHAPTER = '章节不存在'
+export const MSG_WITHDRAWN = '该书已下架'
 
 /** Books in each ranking list. */
 export const RANK_SIZE = 10
@@ -58,4 +59,9 @@ export function firstChapterId(ctx: Ctx, bookId: number): Promise<number> {
 
 export function nextChapterId(ctx: Ctx, chapter: ChapterRow): Promise<number> {
   return q.nextChapterId(ctx.db, chapter)
+}
+
+/** How many chapters of the book are not free. */
+export function paidChapterCount(ctx: Ctx, bookId: number): Promise<number> {
+  return q.paidChapterCount(ctx.db, bookId)
 }

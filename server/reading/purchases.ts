@@ -1,5 +1,5 @@
 // Chapter and whole-book purchases with reading points.
-import { MSG_NO_BOOK, MSG_NO_CHAPTER, chapterById, findBook, type ChapterRow } from '../catalogue/index.ts'
+import { MSG_NO_BOOK, MSG_NO_CHAPTER, MSG_WITHDRAWN, chapterById, findBook, paidChapterCount, type BookRow, type ChapterRow, type Pricing } from '../catalogue/index.ts'
 import type { AppContext } from '../context.ts'
 import { inTransaction, lockAccount, type AccountRow } from '../db/index.ts'
 import { touchShelf } from '../shelf/index.ts'
@@ -27,9 +27,20 @@ export function unpaidChapters(ctx: Ctx, accountId: number, bookId: number): Pro
   return unpaidChaptersOf(ctx.db, accountId, bookId)
 }
 
-/** Price of the whole book: 90% of its unpaid chapters' price (a whole number, as 9 points a chapter). */
-export function wholeBookPrice(unpaid: number): number {
-  return Math.floor((unpaid * CHAPTER_PRICE * WHOLE_BOOK_TENTHS) / 10)
+/** What a book's chapters cost unless the operator set prices of its own. */
+export const STANDARD_PRICING: Pricing = { chapterPrice: CHAPTER_PRICE, bookPrice: null }
+
+/**
+ * Price of the rest of the book: 90% of its unpaid chapters' price, or, when the book has a
+ * price of its own, that price's share for the unpaid part of its `paid` chapters.
+ */
+export function wholeBookPrice(unpaid: number, pricing: Pricing = STANDARD_PRICING, paid = unpaid): number {
+  if (pricing.bookPrice === null || paid <= 0) return Math.floor((unpaid * pricing.chapterPrice * WHOLE_BOOK_TENTHS) / 10)
+  return Math.floor((pricing.bookPrice * Math.min(unpaid, paid)) / paid)
+}
+
+export function pricingOf(book: BookRow): Pricing {
+  return { chapterPrice: book.chapter_price, bookPrice: book.book_price }
 }
 
 /** Takes reading points off the balance with its ledger row; refuses rather than go below zero. */
@@ -41,19 +52,21 @@ function recordPurchase(ctx: Ctx, accountId: number, chapter: ChapterRow, buyTyp
   return insertPurchase(ctx.db, { accountId, bookId: chapter.book_id, chapterId: chapter.id, buyType, price, ledgerId, at: ctx.clock.now().getTime() })
 }
 
-async function buyChapter(ctx: Ctx, account: AccountRow, chapter: ChapterRow): Promise<string> {
+async function buyChapter(ctx: Ctx, account: AccountRow, book: BookRow, chapter: ChapterRow): Promise<string> {
   if (chapter.is_free) return '本章节免费，无需购买'
   if (await purchaseId(ctx, account.id, chapter.id)) return '本章节已购买，无需重复购买'
-  const ledgerId = await charge(ctx, account.id, CHAPTER_PRICE, chapter.book_id, chapter.id)
-  await recordPurchase(ctx, account.id, chapter, 1, CHAPTER_PRICE, ledgerId)
+  const price = book.chapter_price
+  const ledgerId = await charge(ctx, account.id, price, chapter.book_id, chapter.id)
+  await recordPurchase(ctx, account.id, chapter, 1, price, ledgerId)
   await touchShelf(ctx, account.id, chapter.book_id, { bought: true })
-  return `购买成功，花费${CHAPTER_PRICE}阅点`
+  return `购买成功，花费${price}阅点`
 }
 
-async function buyWholeBook(ctx: Ctx, account: AccountRow, bookId: number): Promise<string> {
+async function buyWholeBook(ctx: Ctx, account: AccountRow, book: BookRow): Promise<string> {
+  const bookId = book.id
   const unpaid = await unpaidChapters(ctx, account.id, bookId)
   if (!unpaid.length) return '本书章节已全部购买'
-  const price = wholeBookPrice(unpaid.length)
+  const price = wholeBookPrice(unpaid.length, pricingOf(book), await paidChapterCount(ctx, bookId))
   const ledgerId = await charge(ctx, account.id, price, bookId, null)
   // Each chapter carries its share; the shares add up to the price charged.
   const share = Math.floor(price / unpaid.length)
@@ -70,9 +83,11 @@ async function buyWholeBook(ctx: Ctx, account: AccountRow, bookId: number): Prom
 export function buy(ctx: Ctx, account: AccountRow, bookId: number, chapterId: number, buyType: 1 | 2): Promise<string> {
   return inTransaction(ctx, async (tx) => {
     await lockAccount(tx.db, account.id)
-    if (!(await findBook(tx, bookId))) throw new Refusal(MSG_NO_BOOK)
+    const book = await findBook(tx, bookId)
+    if (!book) throw new Refusal(MSG_NO_BOOK)
+    if (book.withdrawn) throw new Refusal(MSG_WITHDRAWN)
     const chapter = await chapterById(tx, chapterId)
     if (!chapter || chapter.book_id !== bookId) throw new Refusal(MSG_NO_CHAPTER)
-    return buyType === 1 ? buyChapter(tx, account, chapter) : buyWholeBook(tx, account, bookId)
+    return buyType === 1 ? buyChapter(tx, account, book, chapter) : buyWholeBook(tx, account, book)
   })
 }

@@ -22,8 +22,10 @@ import * as m0017 from './0017-the-last-chapter-read-of-each-book.ts'
 import * as m0018 from './0018-pending-orders-expire.ts'
 import * as m0019 from './0019-the-moved-clock-of-development-mode.ts'
 import * as m0020 from './0020-operators-their-sessions-and-the-audit-log.ts'
+import * as m0021 from './0021-books-operators-import.ts'
 
 export const migrations: readonly Migration[] = [
   m0001, m0002, m0003, m0004, m0005, m0006, m0007, m0008, m0009, m0010,
   m0011, m0012, m0013, m0014, m0015, m0016, m0017, m0018, m0019, m0020,
+  m0021,
 ]
