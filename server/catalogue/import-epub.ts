@@ -27,7 +27,8 @@ function tags(xml: string, name: string): Record<string, string>[] {
 function elementText(xml: string, name: string): string | undefined {
   const m = new RegExp(`<(?:[\\w-]+:)?${name}\\b[^>]*>([\\s\\S]*?)</(?:[\\w-]+:)?${name}\\s*>`, 'i').exec(xml)
   if (!m) return undefined
-  const t = decodeEntities((m[1] as string).replace(/<[^>]*>/g, '')).replace(/\s+/g, ' ').trim()
+  // A description often carries escaped markup of its own: it is text here, so that goes too.
+  const t = decodeEntities(decodeEntities((m[1] as string).replace(/<[^>]*>/g, '')).replace(/<[^>]*>/g, '')).replace(/\s+/g, ' ').trim()
   return t || undefined
 }
 
