@@ -241,11 +241,13 @@ describe('a database file made by the backend of December 2026', () => {
 
     const o = await openBackendDatabase({ file })
     opened.push(o)
-    expect(o.applied).toEqual([])
+    // The file was at version 19: only the migrations written after it run.
+    expect(o.applied).toEqual(migrations.slice(19).map((_, i) => 20 + i))
     expect(await schemaVersion(o.db)).toBe(migrations.length)
     for (const id of [1, 2]) expect(await ledgerMismatches(o.db, id)).toEqual([])
     await closeAll()
-    expect(everything()).toEqual(before)
+    // Later migrations add tables and columns; every row that was there is there as it was.
+    expect(everything()).toMatchObject(before)
 
     const app = await buildServer({ database: { file }, dev: false, distDir: join(dir, 'no-client'), now: () => new Date('2026-12-22T06:00:00Z') })
     try {
