@@ -55,6 +55,29 @@ export const DEFAULT_PAYMENTS: PaymentConfig = {
 /** Roe one caged 珀萤 produces in a day. */
 export const DEFAULT_POND_RATE = 2000
 
+/**
+ * Payouts of cash withdrawals through Alipay's transfer to an account, which signs with the
+ * application's key and its public-key certificates. All given or none: with none, development
+ * mode pays into a sandbox stand-in and a real deployment pays nothing from the console.
+ */
+export interface PayoutConfig {
+  appId: string
+  privateKeyFile: string
+  appCertFile: string
+  alipayCertFile: string
+  alipayRootCertFile: string
+  gateway: string
+}
+
+export const DEFAULT_PAYOUTS: PayoutConfig = {
+  appId: '',
+  privateKeyFile: '',
+  appCertFile: '',
+  alipayCertFile: '',
+  alipayRootCertFile: '',
+  gateway: 'https://openapi.alipay.com/gateway.do',
+}
+
 export interface Settings {
   port: number
   host: string
@@ -77,6 +100,9 @@ export interface Settings {
   csp: { imgOrigins: string[]; connectOrigins: string[] }
   pondRate: number
   payments: PaymentConfig
+  payouts: PayoutConfig
+  /** The console's cookie is Secure on every answer (TLS ends at a proxy in front). */
+  consoleSecureCookie: boolean
 }
 
 // Counts of the limits: a positive whole number each.
@@ -119,6 +145,13 @@ const SCHEMA = {
     QUORSA_ALIPAY_GATEWAY: optional,
     QUORSA_ALIPAY_NOTIFY_URL: optional,
     QUORSA_ALIPAY_SELLER_ID: optional,
+    QUORSA_PAYOUT_APP_ID: optional,
+    QUORSA_PAYOUT_PRIVATE_KEY_FILE: optional,
+    QUORSA_PAYOUT_APP_CERT_FILE: optional,
+    QUORSA_PAYOUT_ALIPAY_CERT_FILE: optional,
+    QUORSA_PAYOUT_ROOT_CERT_FILE: optional,
+    QUORSA_PAYOUT_GATEWAY: optional,
+    QUORSA_CONSOLE_SECURE_COOKIE: { type: 'string', enum: ['0', '1', ''] },
   },
 }
 
@@ -266,5 +299,24 @@ export function loadSettings(env: Env = process.env): Settings {
         sellerId: v.QUORSA_ALIPAY_SELLER_ID?.trim() ?? '',
       },
     },
+    payouts: payoutSettings(v),
+    consoleSecureCookie: v.QUORSA_CONSOLE_SECURE_COOKIE === '1',
   }
+}
+
+function payoutSettings(v: Record<string, string | undefined>): PayoutConfig {
+  const files = {
+    appId: v.QUORSA_PAYOUT_APP_ID?.trim() ?? '',
+    privateKeyFile: v.QUORSA_PAYOUT_PRIVATE_KEY_FILE?.trim() ?? '',
+    appCertFile: v.QUORSA_PAYOUT_APP_CERT_FILE?.trim() ?? '',
+    alipayCertFile: v.QUORSA_PAYOUT_ALIPAY_CERT_FILE?.trim() ?? '',
+    alipayRootCertFile: v.QUORSA_PAYOUT_ROOT_CERT_FILE?.trim() ?? '',
+  }
+  const given = Object.values(files).filter(Boolean).length
+  if (given > 0 && given < 5) {
+    throw new SettingError(
+      'payouts need all of QUORSA_PAYOUT_APP_ID, QUORSA_PAYOUT_PRIVATE_KEY_FILE, QUORSA_PAYOUT_APP_CERT_FILE, QUORSA_PAYOUT_ALIPAY_CERT_FILE and QUORSA_PAYOUT_ROOT_CERT_FILE',
+    )
+  }
+  return { ...files, gateway: v.QUORSA_PAYOUT_GATEWAY?.trim() || DEFAULT_PAYOUTS.gateway }
 }

@@ -45,6 +45,8 @@ const app = await orStop(() =>
     ...(settings.trustProxy ? { trustProxy: settings.trustProxy } : {}),
     pondRate: settings.pondRate,
     payments: settings.payments,
+    payouts: settings.payouts,
+    consoleSecureCookie: settings.consoleSecureCookie,
   }),
 )
 const demo = settings.dev ? await ensureDemoAccount(app.quorsa, settings.demo.phone, settings.demo.password) : undefined

@@ -81,6 +81,7 @@ export function accountBySessionHash(db: Db, tokenHash: string, now: number): Pr
     .where('s.token_hash', '=', tokenHash)
     .where('s.expires_at', '>', now)
     .whereRef('s.password_version', '=', 'a.password_version')
+    .where('a.locked_at', 'is', null)
     .executeTakeFirst()
 }
 
@@ -90,4 +91,11 @@ export async function deleteAccountSessions(db: Db, accountId: number): Promise<
 
 export async function deleteSession(db: Db, tokenHash: string): Promise<void> {
   await db.deleteFrom('sessions').where('token_hash', '=', tokenHash).execute()
+}
+
+/** Locks the account (with the time) or unlocks it (null); false when it was so already or does not exist. */
+export async function setLockedAt(db: Db, accountId: number, at: number | null): Promise<boolean> {
+  const q = db.updateTable('accounts').set({ locked_at: at }).where('id', '=', accountId)
+  const r = await (at === null ? q.where('locked_at', 'is not', null) : q.where('locked_at', 'is', null)).executeTakeFirst()
+  return Number(r.numUpdatedRows) === 1
 }

@@ -208,11 +208,34 @@ export async function logIn(
     await recordLoginFailure(ctx, phone, address)
     throw new Refusal('手机号或密码错误')
   }
+  // Said only to whoever knows the password.
+  if (account.locked_at !== null) throw new Refusal(MSG_ACCOUNT_LOCKED)
   // The password checked is the one of this version; had it changed meanwhile, no session opens.
   const token = await openSession(ctx, account.id, account.password_version)
   if (token === null) throw new Refusal('手机号或密码错误')
   await clearLoginFailures(ctx, phone)
   return { account, sessid: token }
+}
+
+export const MSG_ACCOUNT_LOCKED = '该账号已被锁定，暂时无法登录，如有疑问请联系客服'
+
+/**
+ * Locks the account: every session ends at once and logins are refused until it is unlocked.
+ * False when it was locked already; refuses an unknown account.
+ */
+export function lockLogin(ctx: Ctx, accountId: number): Promise<boolean> {
+  return inTransaction(ctx, async (tx) => {
+    if (!(await accountById(tx, accountId))) throw new Refusal('账户不存在')
+    const locked = await q.setLockedAt(tx.db, accountId, tx.clock.now().getTime())
+    await endAccountSessions(tx, accountId)
+    return locked
+  })
+}
+
+/** Unlocks the account; false when it was not locked. */
+export async function unlockLogin(ctx: Ctx, accountId: number): Promise<boolean> {
+  if (!(await accountById(ctx, accountId))) throw new Refusal('账户不存在')
+  return q.setLockedAt(ctx.db, accountId, null)
 }
 
 /**

@@ -25,8 +25,13 @@ import {
   audit,
 } from './console-scope.ts'
 import { OPERATOR_SESSION_TTL_MS, signIn, signOut } from './operators.ts'
+import type { PayoutAdapter } from './payouts.ts'
+import { withdrawalRoutes } from './withdrawal-routes.ts'
+import { consoleRoutes } from './console-routes.ts'
 
 export interface AdminRouteOptions {
+  /** Where the payouts of cash withdrawals go. */
+  payouts: PayoutAdapter
   /** The cookie is Secure on every answer, not only on requests that came over TLS (TLS ends at a proxy). */
   secureCookie?: boolean
   /** Further plugins inside the console's scope (tests add routes of their own). */
@@ -65,7 +70,7 @@ export async function adminRoutes(instance: FastifyInstance, opts: AdminRouteOpt
     },
   )
 
-  const consolePlugins: FastifyPluginAsync[] = [sessionRoutes, ...(opts.extraPlugins ?? [])]
+  const consolePlugins: FastifyPluginAsync[] = [sessionRoutes, withdrawalRoutes(opts.payouts), consoleRoutes, ...(opts.extraPlugins ?? [])]
   await instance.register(async (scope) => {
     scope.addHook('onRequest', requireOperator)
     for (const plugin of consolePlugins) await scope.register(plugin)

@@ -313,6 +313,11 @@ export interface WithdrawalsTable {
   decided_at: number | null
   /** What the payout provider said when it last refused the transfer; the application stays waiting. */
   payout_message: Generated<string | null>
+  /**
+   * Set when a transfer was sent to the payout provider and not refused by it: its outcome may be
+   * a payment, so the application cannot be rejected until a retry of the same transfer settles it.
+   */
+  payout_started_at: Generated<number | null>
 }
 
 export interface OperatorsTable {
@@ -339,6 +344,18 @@ export interface AuditLogTable {
   target: string
   detail: Generated<string>
   address: string
+  created_at: number
+}
+
+export interface ConsoleMessagesTable {
+  id: Generated<number>
+  operator_id: number
+  operator_name: string
+  /** 'all', or the phone of the one account. */
+  sent_to: string
+  title: string
+  content: string
+  recipients: number
   created_at: number
 }
 
@@ -402,6 +419,7 @@ export interface Database {
   operators: OperatorsTable
   operator_sessions: OperatorSessionsTable
   audit_log: AuditLogTable
+  console_messages: ConsoleMessagesTable
 }
 
 export type AccountRow = Selectable<AccountsTable>

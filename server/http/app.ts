@@ -7,9 +7,10 @@ import fastifyRateLimit from '@fastify/rate-limit'
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest, type FastifyServerOptions } from 'fastify'
 import { optionalAccount } from '../accounts/index.ts'
 import { accountRoutes } from '../accounts/routes.ts'
+import { payoutAdapter, type PayoutAdapter } from '../admin/index.ts'
 import { adminRoutes } from '../admin/routes.ts'
 import { catalogueRoutes } from '../catalogue/routes.ts'
-import { DEFAULT_LIMITS, DEFAULT_PAYMENTS, DEFAULT_POND_RATE, normalisePublicUrl, type Limits, type PaymentConfig } from '../config.ts'
+import { DEFAULT_LIMITS, DEFAULT_PAYMENTS, DEFAULT_PAYOUTS, DEFAULT_POND_RATE, normalisePublicUrl, type Limits, type PaymentConfig, type PayoutConfig } from '../config.ts'
 import type { AppContext, RouteEntry } from '../context.ts'
 import type { AccountRow, DatabaseConfig } from '../db/index.ts'
 import { storedClockOffset } from '../dev/index.ts'
@@ -72,6 +73,10 @@ export interface ServerOptions {
   pondRate?: number
   /** Payment settings; Alipay's sandbox in development mode unless told otherwise. */
   payments?: PaymentConfig
+  /** Payout settings of cash withdrawals; a sandbox stand-in in development mode unless told otherwise. */
+  payouts?: PayoutConfig
+  /** The payout adapter itself, in place of the one the settings call for (tests). */
+  payoutAdapter?: PayoutAdapter
   /** The console's session cookie is Secure on every answer (TLS ends at a proxy); always so over TLS. */
   consoleSecureCookie?: boolean
 }
@@ -101,6 +106,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     pondRate: opts.pondRate ?? DEFAULT_POND_RATE,
   }
   const payments = paymentSettings(opts.payments ?? DEFAULT_PAYMENTS, opts.dev)
+  const payouts = opts.payoutAdapter ?? payoutAdapter(opts.payouts ?? DEFAULT_PAYOUTS, opts.dev)
 
   let applyHeaders: (req: FastifyRequest, reply: FastifyReply) => void = () => {}
   // HTTP/2 changes only the transport: routes and hooks read requests and write replies through
@@ -211,7 +217,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   await app.register(invitationRoutes)
   await app.register(messageRoutes)
   await app.register(paymentRoutes, { settings: payments })
-  await app.register(adminRoutes, { secureCookie: opts.consoleSecureCookie === true })
+  await app.register(adminRoutes, { payouts, secureCookie: opts.consoleSecureCookie === true })
   if (opts.dev) await app.register(devRoutes)
   await clientRoutes(app, ctx.distDir)
   return app

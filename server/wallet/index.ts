@@ -9,7 +9,9 @@ export {
   listWithdrawals,
   operatorView,
   payWithdrawal,
+  payoutRefused,
   rejectWithdrawal,
+  startPayout,
   withdrawalFee,
   type WithdrawalRow,
 } from './withdrawals.ts'

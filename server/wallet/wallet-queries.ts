@@ -42,10 +42,31 @@ export function withdrawalById(db: Db, id: number): Promise<WithdrawalRow | unde
   return db.selectFrom('withdrawals').selectAll().where('id', '=', id).executeTakeFirst()
 }
 
-/** Moves a pending application to `state`; false when it is no longer pending. */
+/**
+ * Moves a pending application to `state`; false when it is no longer pending, or (to reject it)
+ * when a transfer of it was sent whose outcome is not settled.
+ */
 export async function decideWithdrawal(db: Db, id: number, state: 1 | 2, reason: string | null, at: number): Promise<boolean> {
-  const r = await db.updateTable('withdrawals').set({ state, reason, decided_at: at }).where('id', '=', id).where('state', '=', 0).executeTakeFirst()
+  let q = db.updateTable('withdrawals').set({ state, reason, decided_at: at }).where('id', '=', id).where('state', '=', 0)
+  if (state === 2) q = q.where('payout_started_at', 'is', null)
+  const r = await q.executeTakeFirst()
   return Number(r.numUpdatedRows) === 1
+}
+
+/** Notes that a transfer of the pending application is being sent; false when it is not pending. */
+export async function markPayoutStarted(db: Db, id: number, at: number): Promise<boolean> {
+  const r = await db
+    .updateTable('withdrawals')
+    .set((eb) => ({ payout_started_at: eb.fn.coalesce('payout_started_at', eb.val(at)) }))
+    .where('id', '=', id)
+    .where('state', '=', 0)
+    .executeTakeFirst()
+  return Number(r.numUpdatedRows) === 1
+}
+
+/** The provider refused the transfer: nothing was paid, the application waits with its message. */
+export async function markPayoutRefused(db: Db, id: number, message: string): Promise<void> {
+  await db.updateTable('withdrawals').set({ payout_started_at: null, payout_message: message }).where('id', '=', id).where('state', '=', 0).execute()
 }
 
 export async function setCashRowStatus(db: Db, ledgerId: number, status: 0 | 1 | 2): Promise<void> {

@@ -102,6 +102,7 @@ async function decide(ctx: Ctx, id: number, state: 1 | 2, reason: string | null)
   // The guarded change decides it: whoever comes second finds it decided.
   if (!(await q.decideWithdrawal(ctx.db, id, state, reason, now))) {
     const decided = await q.withdrawalById(ctx.db, id)
+    if (decided?.state === 0) throw new Refusal(`提现申请${id}已发起转账，结果尚未确认，请先重试打款`)
     throw new Refusal(`提现申请${id}已${decided?.state === 1 ? '打款' : '驳回'}，不能再处理`)
   }
   await moveBalance(ctx, row.account_id, 'locked', -row.amount_fen, { ...(state === 1 ? LOCK.paid : LOCK.returned), withdrawalId: row.id })
@@ -145,6 +146,25 @@ export async function rejectWithdrawal(ctx: Ctx, id: number, reason: string): Pr
   })
 }
 
+/**
+ * Before a transfer of the application goes to the payout provider: from now on it cannot be
+ * rejected until the provider refuses the transfer or it is paid. Refuses an application that
+ * is not waiting.
+ */
+export async function startPayout(ctx: Ctx, id: number): Promise<WithdrawalRow> {
+  const row = await q.withdrawalById(ctx.db, id)
+  if (!row) throw new Refusal(`提现申请${id}不存在`)
+  if (!(await q.markPayoutStarted(ctx.db, id, ctx.clock.now().getTime()))) {
+    throw new Refusal(`提现申请${id}已${row.state === 1 ? '打款' : '驳回'}，不能再处理`)
+  }
+  return row
+}
+
+/** The provider refused the transfer: the application waits again, with the provider's message. */
+export function payoutRefused(ctx: Pick<Ctx, 'db'>, id: number, message: string): Promise<void> {
+  return q.markPayoutRefused(ctx.db, id, message)
+}
+
 /** Applications for the operator, oldest first; by state when given. */
 export function listWithdrawals(ctx: Pick<Ctx, 'db'>, state?: 0 | 1 | 2): Promise<(WithdrawalRow & { phone: string })[]> {
   return q.withdrawalsWithPhones(ctx.db, state)
@@ -163,5 +183,7 @@ export function operatorView(w: WithdrawalRow & { phone?: string }) {
     payout: fenToYuan(w.amount_fen - w.fee_fen),
     state: (['pending', 'paid', 'rejected'] as const)[w.state],
     reason: w.reason,
+    payoutMessage: w.payout_message,
+    payoutStarted: w.payout_started_at !== null,
   }
 }
