@@ -18,10 +18,11 @@ export { forgetChapters, forgetChaptersOf, readableChapter, type Pricing, type R
 export { chapterHtml } from './prose.ts'
 export { seedCatalogue, seedIfNew } from './seed.ts'
 export { forgetSections } from './sections.ts'
-export type { Genre, Readership } from './words.ts'
+export { COMPLETIONS, GENRES, READERSHIPS, type Genre, type Readership } from './words.ts'
 export { draftOfEpub } from './import-epub.ts'
 export { draftOfText, previewOf, type Draft, type DraftPreview } from './import-text.ts'
 export {
+  MAX_COVER_BYTES,
   SECTION_NUMBERS,
   chapterForEdit,
   createBook,
