@@ -15,7 +15,7 @@ const TARGET_BYTES = 5 * 1024 * 1024
 const CHAPTERS = 1000
 const PAIRS = 5
 
-const FIELDS: BookFields = { name: '基准长篇', author: '基准', brief: '', category: '萌妹纸', category2: '现言', complete: '完结', freeChapters: 10, chapterPrice: 10, bookPrice: null }
+const FIELDS: BookFields = { name: '基准长篇', author: '基准', brief: '', category: '萌妹纸', category2: '现言', complete: '完结', freeChapters: 10, bookPrice: null }
 
 /** A GB18030 novel of about `bytes` bytes: headings, indented paragraphs, CRLF lines. */
 export function generatedNovel(bytes = TARGET_BYTES, chapters = CHAPTERS): Buffer {

@@ -26,7 +26,7 @@ afterAll(() => app?.close())
 const novel = (chapters: number) =>
   iconv.encode(['《雾港》', ...Array.from({ length: chapters }, (_, i) => `第${i + 1}章 雾${i + 1}\r\n　　港口起了雾，第${i + 1}艘船靠岸。\r\n`)].join('\r\n'), 'gb18030').toString('base64')
 
-const FIELDS = { name: '雾港', author: '北岸', brief: '港口的故事', category: '萌妹纸', category2: '悬疑', complete: '完结', freeChapters: 2, chapterPrice: 12, bookPrice: null }
+const FIELDS = { name: '雾港', author: '北岸', brief: '港口的故事', category: '萌妹纸', category2: '悬疑', complete: '完结', freeChapters: 2 }
 const auditOf = async () => sql().all<{ action: string; target: string; operator_name: string }>('SELECT action, target, operator_name FROM audit_log ORDER BY id')
 
 describe('the console imports a novel', () => {
@@ -46,8 +46,8 @@ describe('the console imports a novel', () => {
     const found = await call<{ total: number }, { id: number; chapterCount: number; charging: string }[]>('GET', `/admin/api/books?find=${encodeURIComponent('雾港')}`)
     // Newest first.
     expect(found.list[0]).toEqual(expect.objectContaining({ id, chapterCount: 30, charging: '收费' }))
-    const detail = await call<{ freeChapters: number; chapterPrice: number }, { id: number; free: boolean }[]>('GET', `/admin/api/books/detail?id=${id}`)
-    expect(detail.data).toMatchObject({ freeChapters: 2, chapterPrice: 12, bookPrice: null })
+    const detail = await call<{ freeChapters: number; bookPrice: number | null }, { id: number; free: boolean }[]>('GET', `/admin/api/books/detail?id=${id}`)
+    expect(detail.data).toMatchObject({ freeChapters: 2, bookPrice: null })
 
     expect(await call('POST', '/admin/api/placements/section', { bkType: 2, top: [], list: [id] })).toMatchObject({ code: 200 })
     const home = await app.inject({ method: 'POST', url: '/api/book/index', payload: { bk_type: 2 } })
@@ -69,7 +69,8 @@ describe('the console imports a novel', () => {
   test.each([
     ['a file that is not base64', { kind: 'txt', file: '这不是base64', ...FIELDS }, '文件内容无法读取'],
     ['an unknown genre', { kind: 'txt', file: novel(2), ...FIELDS, category2: '科幻' }, `分类只能是现言、悬疑、古言、都市、军事、同人、探案、玄幻、冒险、穿越、历史之一`],
-    ['a price of nothing', { kind: 'txt', file: novel(2), ...FIELDS, chapterPrice: 0 }, '每章价格须为1到100000之间的整数阅点'],
+    ['a whole-book price of nothing', { kind: 'txt', file: novel(2), ...FIELDS, bookPrice: 0 }, '整本价格须为1到10000000之间的整数阅点，或留空'],
+    ['a whole-book price of null', { kind: 'txt', file: novel(2), ...FIELDS, bookPrice: null }, '整本价格须为1到10000000之间的整数阅点，或留空'],
     ['a text without headings', { kind: 'txt', file: Buffer.from('只有一段话。').toString('base64'), ...FIELDS }, '没有找到章节标题（如“第一章”“第12章”），无法分章'],
     ['an EPUB that is not one', { kind: 'epub', file: novel(2), ...FIELDS }, '不是有效的EPUB文件'],
   ])('%s is refused with its reason and stores nothing', async (_, body, msg) => {

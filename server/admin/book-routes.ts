@@ -55,10 +55,10 @@ const fieldSchemas = {
   category2: oneOf(GENRES, `分类只能是${GENRES.join('、')}之一`),
   complete: oneOf(COMPLETIONS, `状态只能是${COMPLETIONS.join('、')}之一`),
   freeChapters: integer({ min: 0, max: 100_000, description: '免费章节数须为不小于0的整数' }),
-  chapterPrice: integer({ min: 1, max: 100_000, description: '每章价格须为1到100000之间的整数阅点' }),
-  bookPrice: Type.Union([integer({ min: 1, max: 10_000_000 }), Type.Null()], { description: '整本价格须为正整数阅点，或留空' }),
+  // Left out for none: a null beside a number would be coerced from 0 and let a price of nothing through.
+  bookPrice: integer({ min: 1, max: 10_000_000, description: '整本价格须为1到10000000之间的整数阅点，或留空' }),
 }
-const FIELD_NAMES = ['name', 'author', 'brief', 'category', 'category2', 'complete', 'freeChapters', 'chapterPrice', 'bookPrice'] as const
+const FIELD_NAMES = ['name', 'author', 'brief', 'category', 'category2', 'complete', 'freeChapters'] as const
 
 function bytesOf(b64: string, max: number): Buffer {
   const bytes = Buffer.from(b64, 'base64')
@@ -71,10 +71,8 @@ function draftOf(kindOf: 'txt' | 'epub', b64: string): Promise<Draft> | Draft {
   return kindOf === 'txt' ? draftOfText(bytes) : draftOfEpub(bytes)
 }
 
-function fieldsOf(body: BookFields): BookFields {
-  const out = {} as Record<string, unknown>
-  for (const k of FIELD_NAMES) out[k] = body[k]
-  return out as unknown as BookFields
+function fieldsOf(b: Omit<BookFields, 'bookPrice'> & { bookPrice?: number | undefined }): BookFields {
+  return { name: b.name, author: b.author, brief: b.brief, category: b.category, category2: b.category2, complete: b.complete, freeChapters: b.freeChapters, bookPrice: b.bookPrice ?? null }
 }
 
 export async function bookRoutes(instance: FastifyInstance): Promise<void> {
@@ -113,7 +111,6 @@ export async function bookRoutes(instance: FastifyInstance): Promise<void> {
         complete: book.complete,
         charging: book.charging,
         freeChapters: chapters.filter((c) => c.is_free === 1).length,
-        chapterPrice: book.chapter_price,
         bookPrice: book.book_price,
         withdrawn: book.withdrawn === 1,
         wordCount: book.word_count,

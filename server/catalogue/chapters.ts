@@ -8,9 +8,8 @@ import * as q from './catalogue-queries.ts'
 import { chapterHtml } from './prose.ts'
 import type { Genre, Readership } from './words.ts'
 
-/** Reading points a book's chapters cost, and the whole book when it has a price of its own. */
+/** The whole book's price in reading points when it has one of its own. */
 export interface Pricing {
-  chapterPrice: number
   bookPrice: number | null
 }
 
@@ -114,7 +113,7 @@ export async function readableChapter(ctx: Pick<AppContext, 'db'>, id: number): 
       nextId,
       paidChapters,
       withdrawn: book.withdrawn === 1,
-      pricing: { chapterPrice: book.chapter_price, bookPrice: book.book_price },
+      pricing: { bookPrice: book.book_price },
       content() {
         if (made === undefined) {
           const html = stored ?? chapterHtml({ id: book.id, category: book.category as Readership, category2: book.category2 as Genre }, chapter.seq)

@@ -47,7 +47,6 @@ const FIELDS: BookFields = {
   category2: '探案',
   complete: '连载',
   freeChapters: 1,
-  chapterPrice: 25,
   bookPrice: null,
 }
 
@@ -69,10 +68,10 @@ describe('a book an operator makes', () => {
     expect((await post<{ BkName: string; BkWordCount: number }>('/api/book/item', { bookid: id })).data).toMatchObject({ BkName: '雪落山河', BkWordCount: 3 * '第1章的第一段<b>&第二段。'.length })
     const [first, second] = await chapterIds(id)
     expect((await read(first!, sessid)).data.BcdContent).toBe('<p>第1章的第一段&lt;b&gt;&amp;</p><p>第二段。</p>')
-    // The second chapter is paid at the book's own price; the rest of the book at 90% of its chapters'.
+    // Without a price of its own, the rest of the book costs 90% of its chapters'.
     const locked = await read(second!, sessid)
-    expect(locked.list).toMatchObject({ hasRead: false, chapAll: Math.floor((2 * 25 * 9) / 10) })
-    expect((await post('/api/book/buy', { book_id: id, bc_id: second, buy_type: 1 }, sessid)).msg).toBe('购买成功，花费25阅点')
+    expect(locked.list).toMatchObject({ hasRead: false, chapAll: Math.floor((2 * 10 * 9) / 10) })
+    expect((await post('/api/book/buy', { book_id: id, bc_id: second, buy_type: 1 }, sessid)).msg).toBe('购买成功，花费10阅点')
     expect((await read(second!, sessid)).data.BcdContent).toContain('第2章的第一段')
   })
 
@@ -82,6 +81,7 @@ describe('a book an operator makes', () => {
     const [first] = await chapterIds(id)
     expect((await read(first!, sessid)).list.chapAll).toBe(100)
     await post('/api/book/buy', { book_id: id, bc_id: first, buy_type: 1 }, sessid)
+    // A quarter of it is bought: the other three quarters of its price are left.
     expect((await post('/api/book/buy', { book_id: id, bc_id: first, buy_type: 2 }, sessid)).msg).toBe('整本购买成功，花费75阅点')
   })
 

@@ -27,8 +27,10 @@ export interface BookFields {
   complete: string
   /** The first this many chapters are free. */
   freeChapters: number
-  chapterPrice: number
-  /** The whole book's price; null leaves it at 90% of its chapters' price. */
+  /**
+   * The whole book's price; null leaves it at 90% of its chapters' price. A chapter's own price is
+   * the one the readers' app shows and checks the balance against, so it is not the operator's.
+   */
   bookPrice: number | null
 }
 
@@ -43,8 +45,8 @@ export const MSG_PLACED_WITHDRAWN = '已下架的书不能上推荐位'
 export const MSG_BAD_PICTURE = '封面只能是PNG、JPEG或WebP图片，且不超过5MB、边长不超过6000像素'
 export const MSG_NOT_CHANGED = '没有可保存的修改'
 
-export const MAX_PRICE = 100_000
-export const MSG_BAD_PRICE = `价格须为1到${MAX_PRICE}之间的整数阅点`
+export const MAX_PRICE = 10_000_000
+export const MSG_BAD_PRICE = `整本价格须为1到${MAX_PRICE}之间的整数阅点，或留空`
 export const MSG_BAD_FREE = '免费章节数须为不小于0的整数'
 
 export const MAX_COVER_BYTES = 5 * 1024 * 1024
@@ -59,7 +61,6 @@ function checked(f: BookFields): BookFields {
   if (!(READERSHIPS as readonly string[]).includes(f.category)) throw new Refusal(MSG_BAD_CATEGORY)
   if (!(GENRES as readonly string[]).includes(f.category2)) throw new Refusal(MSG_BAD_GENRE)
   if (!(COMPLETIONS as readonly string[]).includes(f.complete)) throw new Refusal(MSG_BAD_COMPLETE)
-  if (!Number.isSafeInteger(f.chapterPrice) || f.chapterPrice < 1 || f.chapterPrice > MAX_PRICE) throw new Refusal(MSG_BAD_PRICE)
   if (f.bookPrice !== null && (!Number.isSafeInteger(f.bookPrice) || f.bookPrice < 1 || f.bookPrice > MAX_PRICE)) throw new Refusal(MSG_BAD_PRICE)
   if (!Number.isSafeInteger(f.freeChapters) || f.freeChapters < 0) throw new Refusal(MSG_BAD_FREE)
   return { ...f, name, author, brief: f.brief.trim() }
@@ -97,7 +98,6 @@ export async function createBook(ctx: Ctx, fields: BookFields, draft: Draft): Pr
         read_count: 0,
         chapter_count: chapters.length,
         published_at: ctx.clock.now().getTime(),
-        chapter_price: f.chapterPrice,
         book_price: f.bookPrice,
       },
       chapters,
@@ -123,7 +123,6 @@ export async function updateBook(ctx: Ctx, id: number, fields: BookFields): Prom
       category2: f.category2,
       complete: f.complete,
       charging: charging(free, book.chapter_count),
-      chapter_price: f.chapterPrice,
       book_price: f.bookPrice,
     })
     await q.setFreeChapters(tx.db, id, free)

@@ -17,7 +17,6 @@ export interface BooksTable {
   chapter_count: number
   published_at: number
   withdrawn: Generated<number>
-  chapter_price: Generated<number>
   book_price: number | null
 }
 

@@ -28,19 +28,19 @@ export function unpaidChapters(ctx: Ctx, accountId: number, bookId: number): Pro
 }
 
 /** What a book's chapters cost unless the operator set prices of its own. */
-export const STANDARD_PRICING: Pricing = { chapterPrice: CHAPTER_PRICE, bookPrice: null }
+export const STANDARD_PRICING: Pricing = { bookPrice: null }
 
 /**
  * Price of the rest of the book: 90% of its unpaid chapters' price, or, when the book has a
  * price of its own, that price's share for the unpaid part of its `paid` chapters.
  */
 export function wholeBookPrice(unpaid: number, pricing: Pricing = STANDARD_PRICING, paid = unpaid): number {
-  if (pricing.bookPrice === null || paid <= 0) return Math.floor((unpaid * pricing.chapterPrice * WHOLE_BOOK_TENTHS) / 10)
+  if (pricing.bookPrice === null || paid <= 0) return Math.floor((unpaid * CHAPTER_PRICE * WHOLE_BOOK_TENTHS) / 10)
   return Math.floor((pricing.bookPrice * Math.min(unpaid, paid)) / paid)
 }
 
 export function pricingOf(book: BookRow): Pricing {
-  return { chapterPrice: book.chapter_price, bookPrice: book.book_price }
+  return { bookPrice: book.book_price }
 }
 
 /** Takes reading points off the balance with its ledger row; refuses rather than go below zero. */
@@ -52,14 +52,13 @@ function recordPurchase(ctx: Ctx, accountId: number, chapter: ChapterRow, buyTyp
   return insertPurchase(ctx.db, { accountId, bookId: chapter.book_id, chapterId: chapter.id, buyType, price, ledgerId, at: ctx.clock.now().getTime() })
 }
 
-async function buyChapter(ctx: Ctx, account: AccountRow, book: BookRow, chapter: ChapterRow): Promise<string> {
+async function buyChapter(ctx: Ctx, account: AccountRow, chapter: ChapterRow): Promise<string> {
   if (chapter.is_free) return '本章节免费，无需购买'
   if (await purchaseId(ctx, account.id, chapter.id)) return '本章节已购买，无需重复购买'
-  const price = book.chapter_price
-  const ledgerId = await charge(ctx, account.id, price, chapter.book_id, chapter.id)
-  await recordPurchase(ctx, account.id, chapter, 1, price, ledgerId)
+  const ledgerId = await charge(ctx, account.id, CHAPTER_PRICE, chapter.book_id, chapter.id)
+  await recordPurchase(ctx, account.id, chapter, 1, CHAPTER_PRICE, ledgerId)
   await touchShelf(ctx, account.id, chapter.book_id, { bought: true })
-  return `购买成功，花费${price}阅点`
+  return `购买成功，花费${CHAPTER_PRICE}阅点`
 }
 
 async function buyWholeBook(ctx: Ctx, account: AccountRow, book: BookRow): Promise<string> {
@@ -88,6 +87,6 @@ export function buy(ctx: Ctx, account: AccountRow, bookId: number, chapterId: nu
     if (book.withdrawn) throw new Refusal(MSG_WITHDRAWN)
     const chapter = await chapterById(tx, chapterId)
     if (!chapter || chapter.book_id !== bookId) throw new Refusal(MSG_NO_CHAPTER)
-    return buyType === 1 ? buyChapter(tx, account, book, chapter) : buyWholeBook(tx, account, book)
+    return buyType === 1 ? buyChapter(tx, account, chapter) : buyWholeBook(tx, account, book)
   })
 }

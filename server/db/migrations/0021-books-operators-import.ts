@@ -1,5 +1,5 @@
 // Books an operator makes: their chapters' text kept in the database (a generated book's text is
-// still made from its seed), their own prices, an uploaded cover, withdrawal from sale, and the
+// still made from its seed), a whole-book price of their own, an uploaded cover, withdrawal from sale, and the
 // books the carousel and the pop-up promote, in order.
 import { sql } from 'kysely'
 import type { Db, SqliteHandle } from '../types.ts'
@@ -8,9 +8,8 @@ export const name = 'books operators import, their prices, covers and promotions
 
 const common = (int: string, blob: string) => `
 ALTER TABLE books ADD COLUMN withdrawn ${int} NOT NULL DEFAULT 0 CHECK (withdrawn IN (0, 1));
--- Reading points a chapter costs; the whole book's price, when set, replaces 90% of its chapters'.
-ALTER TABLE books ADD COLUMN chapter_price ${int} NOT NULL DEFAULT 10 CHECK (chapter_price >= 0);
-ALTER TABLE books ADD COLUMN book_price ${int} CHECK (book_price >= 0);
+-- The whole book's price in reading points; when unset it is 90% of its chapters' price.
+ALTER TABLE books ADD COLUMN book_price ${int} CHECK (book_price > 0);
 
 -- Present only for chapters whose text is not generated: the reader's allow-listed markup.
 CREATE TABLE chapter_texts (
