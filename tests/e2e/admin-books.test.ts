@@ -81,6 +81,12 @@ describe('the console imports a novel and the home shows it', () => {
     const editor = admin.locator('.el-drawer')
     await expect.poll(() => editor.locator('.el-table__row').count()).toBeGreaterThan(0)
     await consoleShot('editor')
+    await editor.locator('.el-table__row').nth(1).getByRole('button', { name: '编辑' }).click()
+    const chapterDialog = admin.locator('.el-dialog')
+    await expect.poll(async () => (await chapterDialog.locator('textarea').inputValue()).split('\n').length).toBe(8)
+    await consoleShot('chapter')
+    await chapterDialog.getByRole('button', { name: '取消' }).click()
+    await expect.poll(() => chapterDialog.isVisible()).toBe(false)
     await editor.locator('.el-drawer__close-btn').click()
     await expect.poll(() => editor.isVisible()).toBe(false)
 
