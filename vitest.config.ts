@@ -20,7 +20,7 @@ export default defineConfig({
           environment: 'node',
           // Many tests start a backend with a freshly seeded database; a busy machine needs longer.
           testTimeout: 20_000,
-          include: ['common/**/*.test.ts', 'pages/**/*.test.ts', ...BACKEND_TESTS],
+          include: ['common/**/*.test.ts', 'pages/**/*.test.ts', 'admin/**/*.test.ts', ...BACKEND_TESTS],
           // A screen's view drawn from its model runs in the DOM project.
           exclude: [...configDefaults.exclude, '**/*.view.test.ts'],
         },

@@ -8,6 +8,7 @@ import { join } from 'node:path'
 import fc from 'fast-check'
 import type { FastifyInstance, InjectOptions } from 'fastify'
 import { createAccountWithSession, createSession, type AccountRow } from './accounts/index.ts'
+import { CONSOLE_HEADER, addOperator } from './admin/index.ts'
 import { buildTestServer, sqlOf } from './testing.ts'
 import type { RouteEntry } from './context.ts'
 import { ledgerMismatches } from './shared/ledger.ts'
@@ -309,6 +310,10 @@ export async function fuzzServer(options: FuzzOptions): Promise<FuzzRun> {
       rateAmount: 2,
       payPassword: 'pay123456',
     })
+    // With a live session, a console route is asked by a signed-in operator from the console's own page.
+    await addOperator(app.quorsa, 'fuzz-operator', 'fuzz operator password')
+    const signedIn = await app.inject({ method: 'POST', url: '/admin/api/login', headers: { [CONSOLE_HEADER]: '1' }, payload: { name: 'fuzz-operator', password: 'fuzz operator password' } })
+    const consoleCookie = String(signedIn.headers['set-cookie']).split(';')[0]!
     const deadline = Date.now() + (options.timeLimitMs ?? Number.POSITIVE_INFINITY)
     const seed = options.seed ?? 20261223
     const routes = app.routeTable.filter((r) => !r.url.includes('*') || r.method === 'GET')
@@ -323,7 +328,7 @@ export async function fuzzServer(options: FuzzOptions): Promise<FuzzRun> {
       figures.push(figure)
       for (const generated of fc.sample(target.arb, { numRuns: options.casesPerRoute, seed: seed + i })) {
         if (Date.now() > deadline) break
-        const c = await withSession(app, account, generated)
+        const c = await withSession(app, account, generated, consoleCookie)
         const before = await snapshot(app)
         const res = await app.inject(c.inject)
         const changed = (await snapshot(app)) !== before
@@ -345,10 +350,16 @@ export async function fuzzServer(options: FuzzOptions): Promise<FuzzRun> {
   }
 }
 
-async function withSession(app: FastifyInstance, account: AccountRow, g: ReturnType<typeof routeCases> extends fc.Arbitrary<infer T> ? T : never): Promise<Case> {
+async function withSession(
+  app: FastifyInstance,
+  account: AccountRow,
+  g: ReturnType<typeof routeCases> extends fc.Arbitrary<infer T> ? T : never,
+  consoleCookie: string,
+): Promise<Case> {
   const sessid =
     g.session === 'live' ? await createSession(app.quorsa, account.id) : g.session === 'unknown' ? 'f'.repeat(64) : g.session === 'long' ? 'a'.repeat(5000) : ''
-  const headers = { ...((g.inject as { headers?: Record<string, string> }).headers ?? {}), ...(sessid ? { sessid } : {}) }
+  const operator = g.session === 'live' && g.inject.url.startsWith('/admin/api/') ? { cookie: consoleCookie, [CONSOLE_HEADER]: '1' } : {}
+  const headers = { ...((g.inject as { headers?: Record<string, string> }).headers ?? {}), ...(sessid ? { sessid } : {}), ...operator }
   return { inject: { ...g.inject, headers }, badNumber: g.badNumber, label: g.label }
 }
 

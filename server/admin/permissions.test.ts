@@ -36,7 +36,8 @@ const consoleRoutes = () => app.routeTable.filter((r) => r.url.startsWith('/admi
 
 function request(route: { method: string; url: string }, headers: Record<string, string>): InjectOptions {
   const url = route.url.replace(/:(\w+)/g, '1')
-  return { method: route.method as InjectOptions['method'], url, headers, ...(route.method === 'GET' ? {} : { payload: {} }) }
+  const method = route.method as NonNullable<InjectOptions['method']>
+  return { method, url, headers, ...(route.method === 'GET' ? {} : { payload: {} }) }
 }
 
 async function auditRows(): Promise<number> {
@@ -76,4 +77,12 @@ test('sign-in itself refuses a cross-site request, and a disabled operator with 
   expect(noHeader.headers['set-cookie']).toBeUndefined()
   const disabled = await app.inject({ method: 'POST', url: '/admin/api/login', headers: { [CONSOLE_HEADER]: '1' }, payload: { name: 'mallory', password: PASSWORD } })
   expect(disabled.json()).toMatchObject({ code: 400, msg: '用户名或密码错误' })
+})
+
+test('a NUL character in a parameter is refused before it reaches the database, on either engine', async () => {
+  const headers = { [CONSOLE_HEADER]: '1', cookie }
+  const body = await app.inject({ method: 'POST', url: '/admin/api/messages', headers, payload: { to: 'all', title: 'a\u0000b', content: 'c' } })
+  expect(body.json()).toMatchObject({ code: 400, msg: '请求参数不能包含空字符' })
+  const query = await app.inject({ method: 'GET', url: '/dev/sms?phone=%00', headers })
+  expect(query.json()).toMatchObject({ code: 400, msg: '请求参数不能包含空字符' })
 })

@@ -241,13 +241,14 @@ describe('a database file made by the backend of December 2026', () => {
 
     const o = await openBackendDatabase({ file })
     opened.push(o)
-    // The file was at version 19: only the migrations written after it run.
+    // The file stands at version 19: the migrations that came after it run, and nothing else.
     expect(o.applied).toEqual(migrations.slice(19).map((_, i) => 20 + i))
     expect(await schemaVersion(o.db)).toBe(migrations.length)
     for (const id of [1, 2]) expect(await ledgerMismatches(o.db, id)).toEqual([])
     await closeAll()
-    // Later migrations add tables and columns; every row that was there is there as it was.
-    expect(everything()).toMatchObject(before)
+    // Every row it held is there as it was; columns added since stand beside them.
+    const after = everything()
+    for (const [table, rows] of Object.entries(before)) expect(after[table], table).toMatchObject(rows)
 
     const app = await buildServer({ database: { file }, dev: false, distDir: join(dir, 'no-client'), now: () => new Date('2026-12-22T06:00:00Z') })
     try {

@@ -25,7 +25,7 @@ import { readingRoutes } from '../reading/routes.ts'
 import { shelfRoutes } from '../shelf/routes.ts'
 import { createClock } from '../shared/clock.ts'
 import { CODE_NOT_LOGGED_IN, Refusal, refusal } from '../shared/envelope.ts'
-import { strictNumbers, strictSchema, validationMessage } from '../shared/validation.ts'
+import { MSG_NUL, carriesNul, strictNumbers, strictSchema, validationMessage } from '../shared/validation.ts'
 import { openBackendDatabase } from '../storage.ts'
 import { updateRoutes } from '../updates/routes.ts'
 import { walletRoutes } from '../wallet/routes.ts'
@@ -161,6 +161,8 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   })
   app.addHook('preValidation', async (req) => {
     if (req.method === 'POST' && (req.body === undefined || req.body === null)) req.body = {}
+    // Refused the same on both engines, before any handler can hand it to the database.
+    if (carriesNul(req.body) || carriesNul(req.query)) throw new Refusal(MSG_NUL)
   })
 
   // Picture links and the client's calls may go to the public address when one is set.

@@ -197,3 +197,13 @@ export function validationMessage(error: FastifySchemaValidationError): string {
       return `参数${name}的格式不正确`
   }
 }
+
+/** A NUL character anywhere in the texts (keys included) of a parsed body or query: PostgreSQL cannot store one. */
+export function carriesNul(value: unknown, depth = 0): boolean {
+  if (typeof value === 'string') return value.includes('\u0000')
+  if (value === null || typeof value !== 'object' || depth > 32) return false
+  for (const [key, v] of Object.entries(value)) if (key.includes('\u0000') || carriesNul(v, depth + 1)) return true
+  return false
+}
+
+export const MSG_NUL = '请求参数不能包含空字符'

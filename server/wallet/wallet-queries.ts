@@ -53,15 +53,11 @@ export async function decideWithdrawal(db: Db, id: number, state: 1 | 2, reason:
   return Number(r.numUpdatedRows) === 1
 }
 
-/** Notes that a transfer of the pending application is being sent; false when it is not pending. */
+/** Notes that a transfer of the pending application is being sent (keeping the first such moment); false when it is not pending. */
 export async function markPayoutStarted(db: Db, id: number, at: number): Promise<boolean> {
-  const r = await db
-    .updateTable('withdrawals')
-    .set((eb) => ({ payout_started_at: eb.fn.coalesce('payout_started_at', eb.val(at)) }))
-    .where('id', '=', id)
-    .where('state', '=', 0)
-    .executeTakeFirst()
-  return Number(r.numUpdatedRows) === 1
+  await db.updateTable('withdrawals').set({ payout_started_at: at }).where('id', '=', id).where('state', '=', 0).where('payout_started_at', 'is', null).execute()
+  const row = await db.selectFrom('withdrawals').select('state').where('id', '=', id).executeTakeFirst()
+  return row?.state === 0
 }
 
 /** The provider refused the transfer: nothing was paid, the application waits with its message. */

@@ -106,6 +106,6 @@ CREATE TABLE console_messages (
 
 ALTER TABLE accounts ADD COLUMN locked_at BIGINT;
 ALTER TABLE withdrawals ADD COLUMN payout_message TEXT;
-ALTER TABLE withdrawals ADD COLUMN payout_started_at INTEGER;
+ALTER TABLE withdrawals ADD COLUMN payout_started_at BIGINT;
 `).execute(db)
 }
