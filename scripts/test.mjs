@@ -17,6 +17,7 @@ const steps = [
   ['type check: the backend and scripts', 'npx', ['tsc', '--noEmit', '-p', 'tsconfig.node.json']],
   ['type check: tests and benchmarks', 'npx', ['vue-tsc', '--noEmit', '-p', 'tsconfig.tests.json']],
   ['build', 'npx', ['vite', 'build', '--logLevel', 'warn']],
+  ['build: the console', 'npx', ['vite', 'build', '--config', 'admin/vite.config.ts', '--logLevel', 'warn']],
 ]
 for (const [name, cmd, args] of steps) {
   console.log(`\n== ${name}`)

@@ -81,8 +81,12 @@ export function clearSessionCookie(reply: FastifyReply, secure: boolean): void {
  * Writes what the signed-in operator did to the audit log: who, what (a short Chinese verb
  * phrase such as "打款"), on what ("提现申请#12"), any detail, from which address and when.
  */
-export async function audit(req: FastifyRequest, action: string, target: string, detail = ''): Promise<void> {
-  const op = req.operator()
+export function audit(req: FastifyRequest, action: string, target: string, detail = ''): Promise<void> {
+  return auditAs(req, req.operator(), action, target, detail)
+}
+
+/** The same for a request outside the scope that has just established its operator (the sign-in). */
+export async function auditAs(req: FastifyRequest, op: OperatorRow, action: string, target: string, detail = ''): Promise<void> {
   const ctx = req.server.quorsa
   await insertAudit(ctx.db, { operatorId: op.id, operatorName: op.name, action, target, detail, address: req.ip, at: ctx.clock.now().getTime() })
 }

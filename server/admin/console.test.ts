@@ -209,3 +209,35 @@ describe('sign-in and the audit log', () => {
     expect((await call<{ total: number }>('GET', '/admin/api/audit')).data.total).toBe(page.data.total)
   })
 })
+
+describe('the console session', () => {
+  test('ends on sign-out and after twelve hours, and its cookie is Secure when the setting says so', async () => {
+    const signIn = async (target: FastifyInstance) => {
+      const res = await target.inject({ method: 'POST', url: '/admin/api/login', headers: { [CONSOLE_HEADER]: '1' }, payload: { name: 'alice', password: PASSWORD } })
+      return String(res.headers['set-cookie'])
+    }
+    const me = async (c: string) => (await app.inject({ method: 'GET', url: '/admin/api/me', headers: { [CONSOLE_HEADER]: '1', cookie: c } })).json().code
+    const first = (await signIn(app)).split(';')[0]!
+    expect(await me(first)).toBe(200)
+    const out = await app.inject({ method: 'POST', url: '/admin/api/logout', headers: { [CONSOLE_HEADER]: '1', cookie: first } })
+    expect(String(out.headers['set-cookie'])).toMatch(/Max-Age=0/)
+    expect(await me(first)).toBe(301)
+
+    const second = await signIn(app)
+    expect(second).not.toMatch(/Secure/)
+    const now = app.quorsa.clock.now().getTime()
+    app.quorsa.clock.set(new Date(now + 12 * 3600_000 - 1000))
+    expect(await me(second.split(';')[0]!)).toBe(200)
+    app.quorsa.clock.set(new Date(now + 12 * 3600_000 + 1000))
+    expect(await me(second.split(';')[0]!)).toBe(301)
+    app.quorsa.clock.reset()
+
+    const behindProxy = await buildTestServer({ consoleSecureCookie: true })
+    try {
+      await addOperator(behindProxy.quorsa, 'alice', PASSWORD)
+      expect(await signIn(behindProxy)).toMatch(/; Secure/)
+    } finally {
+      await behindProxy.close()
+    }
+  })
+})

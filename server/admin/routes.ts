@@ -23,6 +23,7 @@ import {
   sessionToken,
   setSessionCookie,
   audit,
+  auditAs,
 } from './console-scope.ts'
 import { OPERATOR_SESSION_TTL_MS, signIn, signOut } from './operators.ts'
 import type { PayoutAdapter } from './payouts.ts'
@@ -67,6 +68,7 @@ export async function adminRoutes(instance: FastifyInstance, opts: AdminRouteOpt
       checkSameSite(req, ctx.publicUrl)
       const { operator, token } = await signIn(ctx, req.body.name.trim(), req.body.password, req.ip)
       setSessionCookie(reply, token, OPERATOR_SESSION_TTL_MS, secure(req.protocol))
+      await auditAs(req, operator, '登录', `操作员${operator.name}`)
       return ok({ id: operator.id, name: operator.name }, null, '登录成功')
     },
   )

@@ -126,7 +126,7 @@ describe('cash withdrawal', () => {
     ['a name with digits', { wd_username: '张三3', wd_account: '13912345678', wd_money: 10 }, '收款人姓名只能包含中文、英文字母和“·”'],
     ['a name with an emoji', { wd_username: '张三😀', wd_account: '13912345678', wd_money: 10 }, '收款人姓名只能包含中文、英文字母和“·”'],
     ['a name with symbols', { wd_username: '<b>张三</b>', wd_account: '13912345678', wd_money: 10 }, '收款人姓名只能包含中文、英文字母和“·”'],
-    ['a name with a control character', { wd_username: '张\u0000三', wd_account: '13912345678', wd_money: 10 }, '收款人姓名只能包含中文、英文字母和“·”'],
+    ['a name with a control character', { wd_username: '张\u0000三', wd_account: '13912345678', wd_money: 10 }, '请求参数不能包含空字符'],
     ['a name of blanks between', { wd_username: 'Li  Wei', wd_account: '13912345678', wd_money: 10 }, '收款人姓名只能包含中文、英文字母和“·”'],
     ['a phone that is not a mainland mobile', { wd_username: '张三', wd_account: '12912345678', wd_money: 10 }, '支付宝账号应为手机号或邮箱'],
   ])('refuses %s and changes nothing', async (_, body, msg) => {

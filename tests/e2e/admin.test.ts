@@ -2,9 +2,13 @@
 // backend: the operator signs in, pays one withdrawal and rejects another, and the reader's
 // withdrawal list and messages show both; a message to all arrives. Each console page is
 // photographed for looking at.
+import { existsSync } from 'node:fs'
+import { join } from 'node:path'
 import type { BrowserContext, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, test } from 'vitest'
 import { addOperator } from '../../server/admin/index.ts'
+import { DAY_MS, dayKey } from '../../server/shared/clock.ts'
+import { createAccountWithSession, sqlOf } from '../../server/testing.ts'
 import { applyWithdrawal } from '../../server/wallet/index.ts'
 import { fontsDrawing, openPhone, screenOf, shoot, signIn, type Phone } from './harness.ts'
 
@@ -17,6 +21,7 @@ const opProblems: string[] = []
 let ids: { paid: number; rejected: number }
 
 beforeAll(async () => {
+  if (!existsSync(join(process.cwd(), 'dist', 'admin', 'index.html'))) throw new Error('dist/admin is missing: run npm run build first')
   phone = await openPhone()
   const ctx = phone.server.app.quorsa
   await addOperator(ctx, OPERATOR, PASSWORD)
@@ -24,6 +29,7 @@ beforeAll(async () => {
   const paid = await applyWithdrawal(ctx, account.id, { name: '王小明', account: '13700001234', money: 50 })
   const rejected = await applyWithdrawal(ctx, account.id, { name: '王小明', account: 'wang@example.com', money: 30 })
   ids = { paid: paid.id, rejected: rejected.id }
+  await pastDays(phone)
   desk = await phone.browser.newContext({ viewport: { width: 1440, height: 900 }, locale: 'zh-CN', timezoneId: 'Asia/Shanghai', baseURL: phone.server.url })
   op = await desk.newPage()
   op.on('pageerror', (e) => opProblems.push(`page error: ${e.message}`))
@@ -36,6 +42,29 @@ afterAll(async () => {
   await desk?.close()
   await phone?.close()
 })
+
+/** A fortnight of sign-ups, reading and sales before today, so the overview has something to draw. */
+async function pastDays(p: Phone) {
+  const { clock } = p.server.app.quorsa
+  const sql = sqlOf(p.server.app)
+  const now = clock.now().getTime()
+  let inviter = 0
+  for (let d = 14; d >= 1; d--) {
+    for (let n = 0; n < (d % 4) + 1; n++) {
+      const at = now - d * DAY_MS + n * 60_000
+      clock.set(new Date(at))
+      const { account } = await createAccountWithSession(p.server.app)
+      await sql.run('INSERT INTO reading_days (account_id, day, started_at, last_seen_at, read_ms) VALUES (?, ?, ?, ?, ?)', account.id, dayKey(at), at, at, (d + n) * 7 * 60_000)
+      await sql.run(
+        "INSERT INTO pay_orders (out_trade_no, account_id, kind, channel, package_id, book_amount, price_fen, status, created_at, paid_at) VALUES (?, ?, 'package', 'alipay', 1, 600, 600, 'paid', ?, ?)",
+        `e2e-${account.id}`, account.id, at, at,
+      )
+      if (inviter) await sql.run('INSERT INTO invite_ties (friend_id, inviter_id, created_at) VALUES (?, ?, ?)', account.id, inviter, at)
+      else inviter = account.id
+    }
+  }
+  clock.reset()
+}
 
 const flat = (s: string) => s.replace(/\s+/g, ' ').trim()
 const menu = (page: Page, key: string) => page.locator(`[data-page="${key}"]`).click()
