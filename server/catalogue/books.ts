@@ -26,14 +26,15 @@ export interface BookEntry {
   BkCharging: string
 }
 
-export function coverUrl(base: string, bookId: number): string {
-  return `${base}/covers/${bookId}.webp`
+/** The cover's address; one that has changed since the catalogue was made carries its version. */
+export function coverUrl(base: string, bookId: number, version = 0): string {
+  return version ? `${base}/covers/${bookId}.webp?v=${version}` : `${base}/covers/${bookId}.webp`
 }
 
 export function bookEntry(row: BookRow, base: string): BookEntry {
   return {
     BookId: row.id,
-    BkCover: coverUrl(base, row.id),
+    BkCover: coverUrl(base, row.id, row.cover_version),
     BkName: row.name,
     BkAuthor: row.author,
     BkBrief: row.brief,

@@ -105,6 +105,10 @@ export async function dropCover(db: Db, bookId: number): Promise<void> {
   await db.deleteFrom('book_covers').where('book_id', '=', bookId).execute()
 }
 
+export async function bumpCoverVersion(db: Db, bookId: number): Promise<void> {
+  await db.updateTable('books').set((eb) => ({ cover_version: eb('cover_version', '+', 1) })).where('id', '=', bookId).execute()
+}
+
 export interface Placement {
   bk_type: number
   slot: 'top' | 'list'

@@ -15,6 +15,7 @@ import {
   setSection,
   setWithdrawn,
   updateBook,
+  useDrawnCover,
   type BookFields,
 } from './operator-books.ts'
 
@@ -145,5 +146,26 @@ describe('covers', () => {
     for (const bad of [Buffer.from('<svg xmlns="http://www.w3.org/2000/svg"/>'), png.subarray(0, 40), Buffer.alloc(6 * 1024 * 1024, 1)]) {
       await expect(setCover(ctx(), 2, bad)).rejects.toThrow(new Refusal(MSG_BAD_PICTURE))
     }
+  })
+
+  test('a changed cover is listed under a new address: an upload, the drawn one again, a new title; the home shows it at once', async () => {
+    const id = await createBook(ctx(), { ...FIELDS, name: '换封面' }, draft(2))
+    await setSection(ctx(), 4, [id], [])
+    const cover = async () => {
+      const section = await post<{ BkCover: string }[]>('/api/book/index', { bk_type: 4 })
+      const item = await post<{ BkCover: string }>('/api/book/item', { bookid: id })
+      expect(section.data[0]!.BkCover).toBe(item.data.BkCover)
+      return new URL(item.data.BkCover).pathname + new URL(item.data.BkCover).search
+    }
+    expect(await cover()).toBe(`/covers/${id}.webp`)
+    const png = await sharp({ create: { width: 30, height: 40, channels: 3, background: '#36c' } }).png().toBuffer()
+    await setCover(ctx(), id, png)
+    expect(await cover()).toBe(`/covers/${id}.webp?v=1`)
+    await useDrawnCover(ctx(), id)
+    expect(await cover()).toBe(`/covers/${id}.webp?v=2`)
+    await updateBook(ctx(), id, { ...FIELDS, name: '换封面', brief: '只改简介' })
+    expect(await cover()).toBe(`/covers/${id}.webp?v=2`)
+    await updateBook(ctx(), id, { ...FIELDS, name: '新书名' })
+    expect(await cover()).toBe(`/covers/${id}.webp?v=3`)
   })
 })

@@ -126,6 +126,8 @@ export async function updateBook(ctx: Ctx, id: number, fields: BookFields): Prom
       book_price: f.bookPrice,
     })
     await q.setFreeChapters(tx.db, id, free)
+    // The drawn cover is made of these: a list must name it anew.
+    if (f.name !== book.name || f.author !== book.author || f.category2 !== book.category2) await q.bumpCoverVersion(tx.db, id)
     return q.isPlaced(tx.db, id)
   })
   afterChange(ctx.db, id, placed)
@@ -214,13 +216,19 @@ export async function setCover(ctx: Ctx, bookId: number, bytes: Uint8Array): Pro
   await inTransaction(ctx, async (tx) => {
     if (!(await bookById(tx.db, bookId))) throw new Refusal(MSG_NO_BOOK)
     await q.saveCover(tx.db, bookId, webp, ctx.clock.now().getTime())
+    await q.bumpCoverVersion(tx.db, bookId)
   })
+  forgetSections(ctx.db)
 }
 
 /** Goes back to the drawn cover. */
 export async function useDrawnCover(ctx: Ctx, bookId: number): Promise<void> {
-  if (!(await bookById(ctx.db, bookId))) throw new Refusal(MSG_NO_BOOK)
-  await q.dropCover(ctx.db, bookId)
+  await inTransaction(ctx, async (tx) => {
+    if (!(await bookById(tx.db, bookId))) throw new Refusal(MSG_NO_BOOK)
+    await q.dropCover(tx.db, bookId)
+    await q.bumpCoverVersion(tx.db, bookId)
+  })
+  forgetSections(ctx.db)
 }
 
 export function uploadedCover(ctx: Pick<AppContext, 'db'>, bookId: number): Promise<Buffer | undefined> {

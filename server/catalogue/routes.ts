@@ -97,11 +97,10 @@ export async function catalogueRoutes(instance: FastifyInstance, opts: { picture
     const match = COVER_FILE.exec(req.params.file)
     const book = match ? await findBook(req.server.quorsa, Number(match[1])) : undefined
     if (!match || !book) return reply.callNotFound()
-    // An operator's uploaded cover changes when they upload another: it is asked for again soon.
     const uploaded = match[2] === 'webp' ? await uploadedCover(req.server.quorsa, book.id) : undefined
-    if (uploaded) return reply.type('image/webp').header('cache-control', 'public, max-age=300').send(uploaded)
+    if (uploaded) return reply.type('image/webp').header('cache-control', 'public, max-age=604800').send(uploaded)
     const picture = match[2] === 'svg' ? { type: SVG_TYPE, body: coverSvg(book) } : await pictures(book)
-    // A cover changes only with the catalogue, which is generated once.
+    // A changed cover is listed under a new address (its version), so a kept one stays right.
     return reply.type(picture.type).header('cache-control', 'public, max-age=604800').send(picture.body)
   })
 }

@@ -18,6 +18,7 @@ export interface BooksTable {
   published_at: number
   withdrawn: Generated<number>
   book_price: number | null
+  cover_version: Generated<number>
 }
 
 export interface ChaptersTable {

@@ -36,7 +36,7 @@ export async function readingRoutes(instance: FastifyInstance): Promise<void> {
         {
           BookId: book.id,
           BkName: book.name,
-          BkCover: coverUrl(baseUrl(req), book.id),
+          BkCover: coverUrl(baseUrl(req), book.id, book.cover_version),
           BkAuthor: book.author,
           BkWordCount: book.word_count,
           BkCategory: book.category,

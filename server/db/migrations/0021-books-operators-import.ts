@@ -10,6 +10,9 @@ const common = (int: string, blob: string) => `
 ALTER TABLE books ADD COLUMN withdrawn ${int} NOT NULL DEFAULT 0 CHECK (withdrawn IN (0, 1));
 -- The whole book's price in reading points; when unset it is 90% of its chapters' price.
 ALTER TABLE books ADD COLUMN book_price ${int} CHECK (book_price > 0);
+-- Counts the changes of a book's cover (an upload, or what its drawing is made from): lists name
+-- the cover with it, so a phone that kept the old picture asks for the new one.
+ALTER TABLE books ADD COLUMN cover_version ${int} NOT NULL DEFAULT 0;
 
 -- Present only for chapters whose text is not generated: the reader's allow-listed markup.
 CREATE TABLE chapter_texts (
