@@ -80,3 +80,48 @@ export function numberOf(value: unknown): number {
 export function listOf(value: unknown): Record<string, unknown>[] {
   return Array.isArray(value) ? value.filter((v): v is Record<string, unknown> => v !== null && typeof v === 'object') : []
 }
+
+/**
+ * A POST of a large body with its upload's progress (0 to 1) reported as it goes: fetch reports
+ * none, so this one request goes through XMLHttpRequest, judged the same way.
+ */
+export function postWithProgress<D = unknown, L = unknown>(path: string, payload: unknown, onProgress: (share: number) => void, timeoutMs = 300_000): Promise<Answer<D, L>> {
+  return new Promise((resolve) => {
+    const xhr = new XMLHttpRequest()
+    xhr.open('POST', path)
+    xhr.withCredentials = true
+    xhr.timeout = timeoutMs
+    xhr.setRequestHeader(CONSOLE_HEADER, '1')
+    xhr.setRequestHeader('content-type', 'application/json')
+    xhr.upload.onprogress = (e) => {
+      if (e.lengthComputable && e.total > 0) onProgress(e.loaded / e.total)
+    }
+    xhr.upload.onload = () => onProgress(1)
+    xhr.onload = () => {
+      let body: unknown
+      try {
+        body = JSON.parse(xhr.responseText)
+      } catch {
+        resolve({ ok: false, msg: '服务器返回的数据无法识别' })
+        return
+      }
+      resolve(judge<D, L>(body))
+    }
+    xhr.onerror = () => resolve({ ok: false, msg: '网络连接失败，请检查网络' })
+    xhr.ontimeout = () => resolve({ ok: false, msg: '请求超时，请稍后再试' })
+    xhr.send(JSON.stringify(payload))
+  })
+}
+
+/** A picked file as base64, without the data URL's head. */
+export function base64Of(file: Blob): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const reader = new FileReader()
+    reader.onload = () => {
+      const url = String(reader.result)
+      resolve(url.slice(url.indexOf(',') + 1))
+    }
+    reader.onerror = () => reject(new Error('unreadable'))
+    reader.readAsDataURL(file)
+  })
+}

@@ -1,5 +1,6 @@
 // npm run bench: every benchmark, each reported as a ratio against a floor measured in this run.
 // `npm run bench -- NAME…` runs only the named ones.
+import { benchAdminImport } from './admin-import.ts'
 import { benchBackend } from './backend.ts'
 import { benchChapter } from './chapter.ts'
 import { benchFirstLoad } from './first-load.ts'
@@ -21,6 +22,7 @@ const BENCHES: Record<string, () => Promise<string>> = {
   'pond-day': () => benchPondDay(),
   search: benchSearch,
   'next-chapter': benchNextChapter,
+  'admin-import': benchAdminImport,
 }
 
 // Slow, and only when asked for by name.

@@ -29,6 +29,7 @@ import { OPERATOR_SESSION_TTL_MS, signIn, signOut } from './operators.ts'
 import type { PayoutAdapter } from './payouts.ts'
 import { withdrawalRoutes } from './withdrawal-routes.ts'
 import { consoleRoutes } from './console-routes.ts'
+import { bookRoutes } from './book-routes.ts'
 
 export interface AdminRouteOptions {
   /** Where the payouts of cash withdrawals go. */
@@ -72,7 +73,7 @@ export async function adminRoutes(instance: FastifyInstance, opts: AdminRouteOpt
     },
   )
 
-  const consolePlugins: FastifyPluginAsync[] = [sessionRoutes, withdrawalRoutes(opts.payouts), consoleRoutes, ...(opts.extraPlugins ?? [])]
+  const consolePlugins: FastifyPluginAsync[] = [sessionRoutes, withdrawalRoutes(opts.payouts), consoleRoutes, bookRoutes, ...(opts.extraPlugins ?? [])]
   await instance.register(async (scope) => {
     scope.addHook('onRequest', requireOperator)
     for (const plugin of consolePlugins) await scope.register(plugin)

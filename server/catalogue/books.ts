@@ -7,6 +7,7 @@ export type { BookRow, ChapterRow } from './catalogue-queries.ts'
 
 export const MSG_NO_BOOK = '书籍不存在'
 export const MSG_NO_CHAPTER = '章节不存在'
+export const MSG_WITHDRAWN = '该书已下架'
 
 /** Books in each ranking list. */
 export const RANK_SIZE = 10
@@ -25,14 +26,15 @@ export interface BookEntry {
   BkCharging: string
 }
 
-export function coverUrl(base: string, bookId: number): string {
-  return `${base}/covers/${bookId}.webp`
+/** The cover's address; one that has changed since the catalogue was made carries its version. */
+export function coverUrl(base: string, bookId: number, version = 0): string {
+  return version ? `${base}/covers/${bookId}.webp?v=${version}` : `${base}/covers/${bookId}.webp`
 }
 
 export function bookEntry(row: BookRow, base: string): BookEntry {
   return {
     BookId: row.id,
-    BkCover: coverUrl(base, row.id),
+    BkCover: coverUrl(base, row.id, row.cover_version),
     BkName: row.name,
     BkAuthor: row.author,
     BkBrief: row.brief,
@@ -58,4 +60,9 @@ export function firstChapterId(ctx: Ctx, bookId: number): Promise<number> {
 
 export function nextChapterId(ctx: Ctx, chapter: ChapterRow): Promise<number> {
   return q.nextChapterId(ctx.db, chapter)
+}
+
+/** How many chapters of the book are not free. */
+export function paidChapterCount(ctx: Ctx, bookId: number): Promise<number> {
+  return q.paidChapterCount(ctx.db, bookId)
 }

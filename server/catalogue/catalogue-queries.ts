@@ -24,6 +24,7 @@ export function booksOfSection(db: Db, bkType: number, slot: 'top' | 'list'): Pr
     .selectAll('b')
     .where('s.bk_type', '=', bkType)
     .where('s.slot', '=', slot)
+    .where('b.withdrawn', '=', 0)
     .orderBy('s.position')
     .execute()
 }
@@ -35,6 +36,7 @@ export function booksOfGenre(db: Db, genre: string, exceptId: number, limit: num
     .selectAll()
     .where('category2', '=', genre)
     .where('id', '<>', exceptId)
+    .where('withdrawn', '=', 0)
     .orderBy('read_count', 'desc')
     .orderBy('id')
     .limit(limit)
@@ -42,12 +44,12 @@ export function booksOfGenre(db: Db, genre: string, exceptId: number, limit: num
 }
 
 export function mostReadBooks(db: Db, limit: number): Promise<BookRow[]> {
-  return db.selectFrom('books').selectAll().orderBy('read_count', 'desc').orderBy('id').limit(limit).execute()
+  return db.selectFrom('books').selectAll().where('withdrawn', '=', 0).orderBy('read_count', 'desc').orderBy('id').limit(limit).execute()
 }
 
 /** The most read of the `pool` newest books. */
 export function mostReadOfNewest(db: Db, pool: number, limit: number): Promise<BookRow[]> {
-  const newest = db.selectFrom('books').selectAll().orderBy('published_at', 'desc').orderBy('id', 'desc').limit(pool)
+  const newest = db.selectFrom('books').selectAll().where('withdrawn', '=', 0).orderBy('published_at', 'desc').orderBy('id', 'desc').limit(pool)
   return db.selectFrom(newest.as('n')).selectAll().orderBy('read_count', 'desc').orderBy('id').limit(limit).execute()
 }
 
@@ -56,7 +58,7 @@ export type FilterColumn = 'category' | 'category2' | 'complete' | 'charging'
 
 /** A page of the books that match every filter given, newest first. */
 export function filteredBooks(db: Db, filters: Partial<Record<FilterColumn, string>>, limit: number, offset: number): Promise<BookRow[]> {
-  let q = db.selectFrom('books').selectAll()
+  let q = db.selectFrom('books').selectAll().where('withdrawn', '=', 0)
   for (const column of ['category', 'category2', 'complete', 'charging'] as const) {
     const value = filters[column]
     if (value) q = q.where(column, '=', value)
@@ -66,6 +68,10 @@ export function filteredBooks(db: Db, filters: Partial<Record<FilterColumn, stri
 
 export function chapterById(db: Db, id: number): Promise<ChapterRow | undefined> {
   return db.selectFrom('chapters').select(['id', 'book_id', 'seq', 'name', 'is_free']).where('id', '=', id).executeTakeFirst()
+}
+
+export async function storedChapterText(db: Db, chapterId: number): Promise<string | undefined> {
+  return (await db.selectFrom('chapter_texts').select('html').where('chapter_id', '=', chapterId).executeTakeFirst())?.html
 }
 
 export async function firstChapterId(db: Db, bookId: number): Promise<number> {

@@ -8,12 +8,20 @@ import * as q from './catalogue-queries.ts'
 import { chapterHtml } from './prose.ts'
 import type { Genre, Readership } from './words.ts'
 
+/** The whole book's price in reading points when it has one of its own. */
+export interface Pricing {
+  bookPrice: number | null
+}
+
 export interface ReadableChapter {
   chapter: ChapterRow
   bookId: number
   nextId: number
   /** Chapters of the book that are not free. */
   paidChapters: number
+  /** Whether the book is off sale: its reader refuses. */
+  withdrawn: boolean
+  pricing: Pricing
   /** The chapter's text as a JSON string literal, and compressed, made the first time a reader may read it. */
   content(): DeflatedPart
 }
@@ -58,6 +66,17 @@ export function forgetChapters(db: object, chapterId?: number): void {
   store.chars -= kept.size
 }
 
+/** Forgets every chapter of one book. */
+export function forgetChaptersOf(db: object, bookId: number): void {
+  const store = stores.get(db)
+  if (!store) return
+  for (const [id, kept] of store.entries) {
+    if (kept.value.bookId !== bookId) continue
+    store.entries.delete(id)
+    store.chars -= kept.size
+  }
+}
+
 /** Counts what a chapter added and lets the least recently asked for go past the bounds. */
 function keep(store: Store, id: number, grown: number): void {
   store.chars += grown
@@ -83,6 +102,8 @@ export async function readableChapter(ctx: Pick<AppContext, 'db'>, id: number): 
   if (!book) return undefined
   const nextId = await q.nextChapterId(ctx.db, chapter)
   const paidChapters = await q.paidChapterCount(ctx.db, book.id)
+  // Imported and edited chapters keep their text; the others are made from their seed.
+  const stored = await q.storedChapterText(ctx.db, id)
   let made: DeflatedPart | undefined
   const kept: Kept = {
     size: 0,
@@ -91,9 +112,12 @@ export async function readableChapter(ctx: Pick<AppContext, 'db'>, id: number): 
       bookId: book.id,
       nextId,
       paidChapters,
+      withdrawn: book.withdrawn === 1,
+      pricing: { bookPrice: book.book_price },
       content() {
         if (made === undefined) {
-          made = deflatePart(JSON.stringify(chapterHtml({ id: book.id, category: book.category as Readership, category2: book.category2 as Genre }, chapter.seq)))
+          const html = stored ?? chapterHtml({ id: book.id, category: book.category as Readership, category2: book.category2 as Genre }, chapter.seq)
+          made = deflatePart(JSON.stringify(html))
           // Counted once it is made, if this chapter is still kept.
           if (store.entries.get(id) === kept) {
             kept.size = made.bytes.length + made.deflated.length

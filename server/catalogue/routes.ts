@@ -10,6 +10,7 @@ import { booksOfGenre, filteredBooks, mostReadBooks, mostReadOfNewest, searchBoo
 import { SVG_TYPE, coverPictures, type CoverPictures } from './cover-pictures.ts'
 import { coverSvg } from './covers.ts'
 import { SECTION_SIZES } from './generate.ts'
+import { uploadedCover } from './operator-books.ts'
 import { sectionAnswer } from './sections.ts'
 import { COMPLETIONS, GENRES, PRICE_TYPES, READERSHIPS } from './words.ts'
 
@@ -128,8 +129,10 @@ export async function catalogueRoutes(instance: FastifyInstance, opts: { picture
     const match = COVER_FILE.exec(req.params.file)
     const book = match ? await findBook(req.server.quorsa, Number(match[1])) : undefined
     if (!match || !book) return reply.callNotFound()
+    const uploaded = match[2] === 'webp' ? await uploadedCover(req.server.quorsa, book.id) : undefined
+    if (uploaded) return reply.type('image/webp').header('cache-control', 'public, max-age=604800').send(uploaded)
     const picture = match[2] === 'svg' ? { type: SVG_TYPE, body: coverSvg(book) } : await pictures(book)
-    // A cover changes only with the catalogue, which is generated once.
+    // A changed cover is listed under a new address (its version), so a kept one stays right.
     return reply.type(picture.type).header('cache-control', 'public, max-age=604800').send(picture.body)
   })
 }

@@ -16,6 +16,9 @@ export interface BooksTable {
   read_count: number
   chapter_count: number
   published_at: number
+  withdrawn: Generated<number>
+  book_price: number | null
+  cover_version: Generated<number>
 }
 
 export interface ChaptersTable {
@@ -377,10 +380,30 @@ export interface DevClockTable {
   offset_ms: number
 }
 
+export interface ChapterTextsTable {
+  chapter_id: number
+  html: string
+}
+
+export interface BookCoversTable {
+  book_id: number
+  webp: Buffer
+  updated_at: number
+}
+
+export interface PromotionsTable {
+  place: 'banner' | 'popup'
+  position: number
+  book_id: number
+}
+
 export interface Database {
   books: BooksTable
   chapters: ChaptersTable
   home_sections: HomeSectionsTable
+  chapter_texts: ChapterTextsTable
+  book_covers: BookCoversTable
+  promotions: PromotionsTable
   accounts: AccountsTable
   sessions: SessionsTable
   sms_codes: SmsCodesTable

@@ -1,5 +1,5 @@
 // Chapter and whole-book purchases with reading points.
-import { MSG_NO_BOOK, MSG_NO_CHAPTER, chapterById, findBook, type ChapterRow } from '../catalogue/index.ts'
+import { MSG_NO_BOOK, MSG_NO_CHAPTER, MSG_WITHDRAWN, chapterById, findBook, paidChapterCount, type BookRow, type ChapterRow, type Pricing } from '../catalogue/index.ts'
 import type { AppContext } from '../context.ts'
 import { inTransaction, lockAccount, type AccountRow } from '../db/index.ts'
 import { touchShelf } from '../shelf/index.ts'
@@ -27,9 +27,20 @@ export function unpaidChapters(ctx: Ctx, accountId: number, bookId: number): Pro
   return unpaidChaptersOf(ctx.db, accountId, bookId)
 }
 
-/** Price of the whole book: 90% of its unpaid chapters' price (a whole number, as 9 points a chapter). */
-export function wholeBookPrice(unpaid: number): number {
-  return Math.floor((unpaid * CHAPTER_PRICE * WHOLE_BOOK_TENTHS) / 10)
+/** What a book's chapters cost unless the operator set prices of its own. */
+export const STANDARD_PRICING: Pricing = { bookPrice: null }
+
+/**
+ * Price of the rest of the book: 90% of its unpaid chapters' price, or, when the book has a
+ * price of its own, that price's share for the unpaid part of its `paid` chapters.
+ */
+export function wholeBookPrice(unpaid: number, pricing: Pricing = STANDARD_PRICING, paid = unpaid): number {
+  if (pricing.bookPrice === null || paid <= 0) return Math.floor((unpaid * CHAPTER_PRICE * WHOLE_BOOK_TENTHS) / 10)
+  return Math.floor((pricing.bookPrice * Math.min(unpaid, paid)) / paid)
+}
+
+export function pricingOf(book: BookRow): Pricing {
+  return { bookPrice: book.book_price }
 }
 
 /** Takes reading points off the balance with its ledger row; refuses rather than go below zero. */
@@ -50,10 +61,11 @@ async function buyChapter(ctx: Ctx, account: AccountRow, chapter: ChapterRow): P
   return `购买成功，花费${CHAPTER_PRICE}阅点`
 }
 
-async function buyWholeBook(ctx: Ctx, account: AccountRow, bookId: number): Promise<string> {
+async function buyWholeBook(ctx: Ctx, account: AccountRow, book: BookRow): Promise<string> {
+  const bookId = book.id
   const unpaid = await unpaidChapters(ctx, account.id, bookId)
   if (!unpaid.length) return '本书章节已全部购买'
-  const price = wholeBookPrice(unpaid.length)
+  const price = wholeBookPrice(unpaid.length, pricingOf(book), await paidChapterCount(ctx, bookId))
   const ledgerId = await charge(ctx, account.id, price, bookId, null)
   // Each chapter carries its share; the shares add up to the price charged.
   const share = Math.floor(price / unpaid.length)
@@ -70,9 +82,11 @@ async function buyWholeBook(ctx: Ctx, account: AccountRow, bookId: number): Prom
 export function buy(ctx: Ctx, account: AccountRow, bookId: number, chapterId: number, buyType: 1 | 2): Promise<string> {
   return inTransaction(ctx, async (tx) => {
     await lockAccount(tx.db, account.id)
-    if (!(await findBook(tx, bookId))) throw new Refusal(MSG_NO_BOOK)
+    const book = await findBook(tx, bookId)
+    if (!book) throw new Refusal(MSG_NO_BOOK)
+    if (book.withdrawn) throw new Refusal(MSG_WITHDRAWN)
     const chapter = await chapterById(tx, chapterId)
     if (!chapter || chapter.book_id !== bookId) throw new Refusal(MSG_NO_CHAPTER)
-    return buyType === 1 ? buyChapter(tx, account, chapter) : buyWholeBook(tx, account, bookId)
+    return buyType === 1 ? buyChapter(tx, account, chapter) : buyWholeBook(tx, account, book)
   })
 }

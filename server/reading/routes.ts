@@ -2,7 +2,7 @@
 // text, chapter purchases with reading points, and reading reports.
 import type { FastifyInstance } from 'fastify'
 import { accountById } from '../accounts/index.ts'
-import { MSG_NO_BOOK, MSG_NO_CHAPTER, coverUrl, findBook, firstChapterId, readableChapter, type BookRow } from '../catalogue/index.ts'
+import { MSG_NO_BOOK, MSG_NO_CHAPTER, MSG_WITHDRAWN, coverUrl, findBook, firstChapterId, readableChapter, type BookRow } from '../catalogue/index.ts'
 import type { AppContext } from '../context.ts'
 import { isOnShelf } from '../shelf/index.ts'
 import { api } from '../shared/requests.ts'
@@ -17,6 +17,7 @@ import { lastChapterId, reportReading, seeChapter } from './reading.ts'
 async function bookOrRefuse(ctx: AppContext, id: number): Promise<BookRow> {
   const book = await findBook(ctx, id)
   if (!book) throw new Refusal(MSG_NO_BOOK)
+  if (book.withdrawn) throw new Refusal(MSG_WITHDRAWN)
   return book
 }
 
@@ -35,7 +36,7 @@ export async function readingRoutes(instance: FastifyInstance): Promise<void> {
         {
           BookId: book.id,
           BkName: book.name,
-          BkCover: coverUrl(baseUrl(req), book.id),
+          BkCover: coverUrl(baseUrl(req), book.id, book.cover_version),
           BkAuthor: book.author,
           BkWordCount: book.word_count,
           BkCategory: book.category,
@@ -63,6 +64,7 @@ export async function readingRoutes(instance: FastifyInstance): Promise<void> {
       const account = await req.signedIn()
       const found = await readableChapter(ctx, req.body.bcid)
       if (!found) throw new Refusal(MSG_NO_CHAPTER)
+      if (found.withdrawn) throw new Refusal(MSG_WITHDRAWN)
       const { chapter, bookId, nextId, paidChapters } = found
       // A book with nothing to pay for needs no look at the reader's purchases.
       const bought = paidChapters > 0 ? await boughtOfBook(ctx.db, account.id, bookId, chapter.id) : { count: 0, hasChapter: false }
@@ -72,7 +74,7 @@ export async function readingRoutes(instance: FastifyInstance): Promise<void> {
       const list = {
         chapter: { BcId: chapter.id, BcName: chapter.name, BookId: bookId },
         bookAmt: account.book_amount,
-        chapAll: wholeBookPrice(Math.max(0, paidChapters - bought.count)),
+        chapAll: wholeBookPrice(Math.max(0, paidChapters - bought.count), found.pricing, paidChapters),
         nextBcId: nextId,
         hasRead: readable,
       }

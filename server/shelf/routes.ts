@@ -14,7 +14,7 @@ function shelfEntry(row: ShelfRow, base: string) {
     BrId: row.id,
     BcdId: row.chapter_id ?? 0,
     BookId: row.book_id,
-    BkCover: coverUrl(base, row.book_id),
+    BkCover: coverUrl(base, row.book_id, row.cover_version),
     BkName: row.name,
     BcName: row.chapter_name ?? '',
     BkAuthor: row.author,

@@ -33,6 +33,7 @@ export interface ShelfRow {
   chapter_id: number | null
   name: string
   author: string
+  cover_version: number
   chapter_name: string | null
 }
 
@@ -44,7 +45,7 @@ export function shelfRows(db: Db, accountId: number, bought: boolean, page?: { l
     // The chapter reached is the one the reader last read in the book.
     .leftJoin('last_chapters as lc', (join) => join.onRef('lc.account_id', '=', 's.account_id').onRef('lc.book_id', '=', 's.book_id'))
     .leftJoin('chapters as c', 'c.id', 'lc.chapter_id')
-    .select(['s.id', 's.book_id', 'lc.chapter_id', 'b.name', 'b.author', 'c.name as chapter_name'])
+    .select(['s.id', 's.book_id', 'lc.chapter_id', 'b.name', 'b.author', 'b.cover_version', 'c.name as chapter_name'])
     .where('s.account_id', '=', accountId)
     .where('s.bought', '=', bought ? 1 : 0)
     .orderBy('s.updated_at', 'desc')

@@ -25,9 +25,10 @@ import * as m0020 from './0020-operators-their-sessions-and-the-audit-log.ts'
 import * as m0021 from './0021-book-search-by-name-and-author.ts'
 import * as m0022 from './0022-consent-at-sign-up.ts'
 import * as m0023 from './0023-deleted-accounts.ts'
+import * as m0024 from './0024-books-operators-import.ts'
 
 export const migrations: readonly Migration[] = [
   m0001, m0002, m0003, m0004, m0005, m0006, m0007, m0008, m0009, m0010,
   m0011, m0012, m0013, m0014, m0015, m0016, m0017, m0018, m0019, m0020,
-  m0021, m0022, m0023,
+  m0021, m0022, m0023, m0024,
 ]
