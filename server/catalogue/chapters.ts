@@ -1,6 +1,7 @@
 // A chapter as the reader is sent it: its row, the book it belongs to, the next chapter, and its
-// text, kept per chapter as the JSON string it is sent as and that string compressed. A published
-// chapter does not change; whatever changes one (an edit, an import) calls `forgetChapters`.
+// text, kept per chapter as the JSON string it is sent as and that string compressed. Whatever
+// changes one (an edit, an import, a withdrawal) calls `forgetChapters` in its own process; other
+// backend processes on the same database read it again once it is `CHAPTER_KEEP_MS` old.
 import type { AppContext } from '../context.ts'
 import { deflatePart, type DeflatedPart } from '../shared/gzip-parts.ts'
 import type { ChapterRow } from './books.ts'
@@ -26,8 +27,13 @@ export interface ReadableChapter {
   content(): DeflatedPart
 }
 
+/** How long a kept chapter is served before it is read again: what another process changed shows by then. */
+export const CHAPTER_KEEP_MS = 60_000
+
 interface Kept {
   value: ReadableChapter
+  /** When it was read, on the backend's clock. */
+  at: number
   /** Bytes held: the text's JSON, plain and compressed, once made. */
   size: number
 }
@@ -88,14 +94,16 @@ function keep(store: Store, id: number, grown: number): void {
 }
 
 /** The chapter of the id for the reader, or undefined when there is none. */
-export async function readableChapter(ctx: Pick<AppContext, 'db'>, id: number): Promise<ReadableChapter | undefined> {
+export async function readableChapter(ctx: Pick<AppContext, 'db' | 'clock'>, id: number): Promise<ReadableChapter | undefined> {
   const store = storeOf(ctx.db)
+  const now = ctx.clock.now().getTime()
   const hit = store.entries.get(id)
-  if (hit) {
+  if (hit && now - hit.at >= 0 && now - hit.at < CHAPTER_KEEP_MS) {
     store.entries.delete(id)
     store.entries.set(id, hit)
     return hit.value
   }
+  if (hit) forgetChapters(ctx.db, id)
   const chapter = await q.chapterById(ctx.db, id)
   if (!chapter) return undefined
   const book = await q.bookById(ctx.db, chapter.book_id)
@@ -106,6 +114,7 @@ export async function readableChapter(ctx: Pick<AppContext, 'db'>, id: number): 
   const stored = await q.storedChapterText(ctx.db, id)
   let made: DeflatedPart | undefined
   const kept: Kept = {
+    at: now,
     size: 0,
     value: {
       chapter,

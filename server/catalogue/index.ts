@@ -14,7 +14,7 @@ export {
   type BookRow,
   type ChapterRow,
 } from './books.ts'
-export { forgetChapters, forgetChaptersOf, readableChapter, type Pricing, type ReadableChapter } from './chapters.ts'
+export { CHAPTER_KEEP_MS, forgetChapters, forgetChaptersOf, readableChapter, type Pricing, type ReadableChapter } from './chapters.ts'
 export { chapterHtml } from './prose.ts'
 export { seedCatalogue, seedIfNew } from './seed.ts'
 export { forgetSections } from './sections.ts'

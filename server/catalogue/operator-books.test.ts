@@ -122,8 +122,12 @@ describe('withdrawal and placements', () => {
 
     const [first] = await chapterIds(id)
     await post('/api/book/buy', { book_id: id, bc_id: first, buy_type: 1 }, sessid)
+    const found = async (keyword: string) => (await post<Row[]>('/api/book/search', { keyword })).data.map((b) => b.BookId)
+    // Found by any part of its name, by the index's word and by the short-word scan alike.
+    for (const keyword of ['上架又下架', '下架']) expect(await found(keyword)).toContain(id)
     await setWithdrawn(ctx(), id, true)
     expect(await home()).toEqual(before.slice(0, 2))
+    for (const keyword of ['上架又下架', '下架']) expect(await found(keyword)).not.toContain(id)
     expect((await cate({ bk_category2: '探案' })).map((b) => b.BookId)).not.toContain(id)
     expect(await read(first!, sessid)).toMatchObject({ code: 400, msg: MSG_WITHDRAWN })
     expect(await post('/api/book/item', { bookid: id })).toMatchObject({ code: 400, msg: MSG_WITHDRAWN })

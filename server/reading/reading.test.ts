@@ -1,6 +1,6 @@
 import { gunzipSync } from 'node:zlib'
 import { afterAll, beforeAll, describe, expect, test } from 'vitest'
-import { forgetChapters } from '../catalogue/index.ts'
+import { CHAPTER_KEEP_MS, forgetChapters } from '../catalogue/index.ts'
 import { createAccountWithSession, sqlOf, startTestServer, type TestServer } from '../testing.ts'
 import { MAX_READING_GAP_MS } from './reading.ts'
 
@@ -197,6 +197,25 @@ describe('/api/book/detail and /api/book/chapter', () => {
     expect(await name()).toBe(before)
     forgetChapters(server.app.quorsa.db, book.free[0])
     expect(await name()).toBe('第1章 改过的名字')
+  })
+
+  test('a chapter another backend process changed is served new once its kept copy is a minute old', async () => {
+    const book = await paidBook(3)
+    const me = await reader()
+    const name = async () => (await post<unknown, Facts>('/api/book/detail', { bcid: book.free[0] }, me.sessid)).list.chapter.BcName
+    const before = await name()
+    // Changed in the database without this process being told, as by another process.
+    expect(await sql().run('UPDATE chapters SET name = ? WHERE id = ?', '第1章 别处改的', book.free[0])).toBe(1)
+    const clock = server.app.quorsa.clock
+    const start = clock.now().getTime()
+    try {
+      clock.set(new Date(start + CHAPTER_KEEP_MS - 1000))
+      expect(await name()).toBe(before)
+      clock.set(new Date(start + CHAPTER_KEEP_MS + 1000))
+      expect(await name()).toBe('第1章 别处改的')
+    } finally {
+      clock.reset()
+    }
   })
 
   test('the chapter list is in order, marks free chapters and shows purchases only to their buyer', async () => {
