@@ -160,8 +160,8 @@ describe('accounts', () => {
   })
 
   test('a deleted account is listed by its id and time only, and its page and its inviter\'s page name no one', async () => {
-    const phone = '13912340003'
-    const inviter = await createAccountWithSession(app, { phone: '13912340004' })
+    const phone = '13912340013'
+    const inviter = await createAccountWithSession(app, { phone: '13912340014' })
     const { account, sessid } = await createAccountWithSession(app, { phone, nickname: '小明' })
     await sql().run('INSERT INTO invite_ties (inviter_id, friend_id, created_at) VALUES (?, ?, ?)', inviter.account.id, account.id, Date.now())
     ctx().clock.set(new Date(Date.now() + 10 * 60_000))
@@ -188,7 +188,9 @@ describe('messages', () => {
     const { account, sessid } = await createAccountWithSession(app, { phone: '13912340003' })
     const one = await call<{ recipients: number }>('POST', '/admin/api/messages', { to: '13912340003', title: '单独通知', content: '<b>只给你</b>' })
     expect(one).toMatchObject({ code: 200, data: { recipients: 1 } })
-    const accounts = Number((await sql().get<{ n: number }>('SELECT count(*) AS n FROM accounts'))!.n)
+    // Every open account; one deleted above gets nothing.
+    const accounts = Number((await sql().get<{ n: number }>('SELECT count(*) AS n FROM accounts WHERE deleted_at IS NULL'))!.n)
+    expect(Number((await sql().get<{ n: number }>('SELECT count(*) AS n FROM accounts WHERE deleted_at IS NOT NULL'))!.n)).toBeGreaterThan(0)
     const all = await call<{ recipients: number }>('POST', '/admin/api/messages', { to: 'all', title: '全体通知', content: '系统维护' })
     expect(all.data.recipients).toBe(accounts)
     const inbox = (await readerCall('/api/push/list', sessid)).data as { PushTitle: string; PushContent: string }[]

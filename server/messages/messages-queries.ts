@@ -29,9 +29,10 @@ export async function messagesOf(db: Db, accountId: number, limit: number, offse
   return db.selectFrom('push_messages').selectAll().where('account_id', '=', accountId).orderBy('id', 'desc').limit(limit).offset(offset).execute()
 }
 
-/** Ids of the accounts a message goes to: every account, or the one with the phone. */
+/** Ids of the accounts a message goes to: every account still open, or the one with the phone. */
 export async function recipientIds(db: Db, to: { all: true } | { phone: string }): Promise<number[]> {
-  let q = db.selectFrom('accounts').select('id').orderBy('id')
+  // A deleted account has no one to read it.
+  let q = db.selectFrom('accounts').select('id').where('deleted_at', 'is', null).orderBy('id')
   if (!('all' in to)) q = q.where('phone', '=', to.phone)
   return (await q.execute()).map((r) => r.id)
 }
