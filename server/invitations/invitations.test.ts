@@ -295,7 +295,8 @@ describe('messages', () => {
     expect((await post('/api/push/list', { page: 2, size: 15 }, sessid)).data).toMatchObject([{ PushTitle: '通知1' }])
     expect(await post('/api/push/list', { page: 1, size: 15 })).toMatchObject({ code: 301 })
 
-    const total = (await sql().get<{ n: number }>('SELECT COUNT(*) AS n FROM accounts'))!.n
+    // Every open account: one deleted earlier in this file gets nothing.
+    const total = (await sql().get<{ n: number }>('SELECT COUNT(*) AS n FROM accounts WHERE deleted_at IS NULL'))!.n
     expect(await runPush(ctx(), ['--to', 'all', '--title', '维护通知', '--content', '今晚维护'])).toBe(`message sent to ${total} accounts`)
   })
 
