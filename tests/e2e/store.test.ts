@@ -50,11 +50,18 @@ describe('the licence list of the build', () => {
     for (const d of ['fastify', 'kysely', 'better-sqlite3', 'pg', 'alipay-sdk', 'sharp']) expect(serverOnly).toContain(d)
   })
 
-  test('each entry is the installed package with its licence text', () => {
+  /** The versions of a package installed at the top or inside another package (two majors of one package may both ship). */
+  const installedVersions = (name: string): string[] => {
+    const top = join(ROOT, 'node_modules')
+    const owners = readdirSync(top).flatMap((d) => (d.startsWith('@') ? readdirSync(join(top, d)).map((s) => join(top, d, s)) : [join(top, d)]))
+    return [join(top, name), ...owners.map((o) => join(o, 'node_modules', name))]
+      .filter((dir) => existsSync(join(dir, 'package.json')))
+      .map((dir) => (JSON.parse(readFileSync(join(dir, 'package.json'), 'utf8')) as { version: string }).version)
+  }
+
+  test('each entry is an installed package with its licence text', () => {
     for (const e of list) {
-      const dir = join(ROOT, 'node_modules', e.name)
-      expect(existsSync(join(dir, 'package.json')), e.name).toBe(true)
-      expect((JSON.parse(readFileSync(join(dir, 'package.json'), 'utf8')) as { version: string }).version, e.name).toBe(e.version)
+      expect(installedVersions(e.name), e.name).toContain(e.version)
       expect(e.license, e.name).not.toBe('')
       expect(e.text.length, e.name).toBeGreaterThan(200)
       expect(e.text, e.name).toMatch(/permission|licen[cs]e|warrant/i)
