@@ -27,10 +27,10 @@ describe('the licence list of the build', () => {
         else if (/\.(ts|vue)$/.test(name) && !/\.test\.ts$/.test(name)) {
           const source = readFileSync(path, 'utf8')
           for (const m of source.matchAll(/(?:^|\s)(?:import|export)\s[^'"]*?from\s+['"]([^'"./][^'"]*)['"]|import\(\s*['"]([^'"./][^'"]*)['"]\s*\)/gm)) {
-            const spec = m[1] ?? m[2]!
-            if (spec.startsWith('virtual:') || spec.startsWith('node:')) continue
-            const parts = spec.split('/')
-            found.add(spec.startsWith('@') ? parts.slice(0, 2).join('/') : parts[0]!)
+            const imported = m[1] ?? m[2]!
+            if (imported.startsWith('virtual:') || imported.startsWith('node:')) continue
+            const parts = imported.split('/')
+            found.add(imported.startsWith('@') ? parts.slice(0, 2).join('/') : parts[0]!)
           }
         }
       }
