@@ -2,6 +2,24 @@
 // defensively, and the ordering of placements.
 import { listOf, numberOf, textOf } from '../api.ts'
 
+export const READERSHIPS = ['萌妹纸', '糙汉子']
+export const GENRES = ['现言', '悬疑', '古言', '都市', '军事', '同人', '探案', '玄幻', '冒险', '穿越', '历史']
+export const COMPLETIONS = ['连载', '完结']
+/** What a chapter costs: the readers' app shows this price and checks the balance against it. */
+export const CHAPTER_PRICE = 10
+
+/** A book's fields as the import form and the editor hold them. */
+export interface Fields {
+  name: string
+  author: string
+  brief: string
+  category: string
+  category2: string
+  complete: string
+  freeChapters: number
+  bookPrice: number | null
+}
+
 export interface BookRowView {
   id: number
   name: string
