@@ -4,28 +4,21 @@ import type { FastifyRequest } from 'fastify'
 import { Refusal } from '../shared/envelope.ts'
 import { displayTime } from '../shared/clock.ts'
 import { fenAmount } from '../shared/money.ts'
-import { listWithdrawals, payWithdrawal, payoutRefused, rejectWithdrawal, startPayout, type WithdrawalRow } from '../wallet/index.ts'
+import { listWithdrawals, operatorView, payWithdrawal, payoutRefused, rejectWithdrawal, startPayout, type WithdrawalRow } from '../wallet/index.ts'
 import { audit } from './console-scope.ts'
 import { outBizNo, type PayoutAdapter } from './payouts.ts'
 
 export const STATES = { pending: 0, paid: 1, rejected: 2 } as const
 export type StateName = keyof typeof STATES
 
-/** An application as the console lists it; amounts as yuan text with two decimals. */
+/** An application as the console lists it: the wallet's operator view, amounts as yuan text with two decimals, and its times. */
 export function withdrawalView(w: WithdrawalRow & { phone: string }) {
   return {
-    id: w.id,
-    accountId: w.account_id,
+    ...operatorView(w),
     phone: w.phone,
-    payee: w.payee_name,
-    alipay: w.payee_account,
     amount: fenAmount(w.amount_fen),
     fee: fenAmount(w.fee_fen),
     payout: fenAmount(w.amount_fen - w.fee_fen),
-    state: (['pending', 'paid', 'rejected'] as const)[w.state],
-    reason: w.reason,
-    payoutMessage: w.payout_message,
-    payoutStarted: w.payout_started_at !== null,
     createdAt: displayTime(w.created_at),
     decidedAt: w.decided_at === null ? null : displayTime(w.decided_at),
   }
