@@ -20,6 +20,8 @@ export default defineConfig({
           environment: 'node',
           // Many tests start a backend with a freshly seeded database; a busy machine needs longer.
           testTimeout: 20_000,
+          // A file's hooks start and close its backends; on a fully loaded machine that outlasts 10 s.
+          hookTimeout: 30_000,
           include: ['common/**/*.test.ts', 'pages/**/*.test.ts', 'admin/**/*.test.ts', ...BACKEND_TESTS],
           // A screen's view drawn from its model runs in the DOM project.
           exclude: [...configDefaults.exclude, '**/*.view.test.ts'],
@@ -33,6 +35,9 @@ export default defineConfig({
                 name: 'unit-pg',
                 environment: 'node',
                 testTimeout: 30_000,
+                // Closing a backend drops its database, which waits for the server's checkpoint; with
+                // every test process creating and dropping databases at once, that can outlast 10 s.
+                hookTimeout: 60_000,
                 include: BACKEND_TESTS,
                 env: { QUORSA_TEST_DATABASE_URL: postgresUrl },
                 globalSetup: ['server/testing-teardown.ts'],
