@@ -74,6 +74,14 @@ export async function insertSession(
 
 /** The account of a live session: not expired, and opened under the account's current password. */
 export function accountBySessionHash(db: Db, tokenHash: string, now: number): Promise<AccountRow | undefined> {
+  return liveSessionAccount(db, tokenHash, now).executeTakeFirst()
+}
+
+/**
+ * The statement of `accountBySessionHash`, not run: for a caller that sends it with others as
+ * one, so that a session is judged by these rules wherever it is looked up.
+ */
+export function liveSessionAccount(db: Db, tokenHash: string, now: number) {
   return db
     .selectFrom('sessions as s')
     .innerJoin('accounts as a', 'a.id', 's.account_id')
@@ -83,7 +91,6 @@ export function accountBySessionHash(db: Db, tokenHash: string, now: number): Pr
     .whereRef('s.password_version', '=', 'a.password_version')
     .where('a.locked_at', 'is', null)
     .where('a.deleted_at', 'is', null)
-    .executeTakeFirst()
 }
 
 export async function deleteAccountSessions(db: Db, accountId: number): Promise<void> {

@@ -24,6 +24,6 @@ export { CASH_LEFT, DELETED_NAME, checkDeletable, deleteAccount, deletedAccounts
 export { consentOf, legalText, legalVersions, type LegalKind, type LegalSection, type LegalText } from './legal.ts'
 export { accountDataExport } from './data-export.ts'
 export { MAX_PASSWORD_LENGTH, MIN_PASSWORD_LENGTH, hashSecret, passwordDigest, verifySecret } from './passwords.ts'
-export { SESSION_TTL_MS, accountBySession, createSession, endSession, hashToken, openSession, optionalAccount, requireAccount } from './session.ts'
+export { SESSION_TTL_MS, accountBySession, createSession, endSession, hashToken, openSession, optionalAccount, requireAccount, sessid, sessionAccountStatement } from './session.ts'
 export { issueSmsCode, latestSmsCode, sendCode, type SmsPurpose } from './sms.ts'
 export type { AccountRow } from '../db/index.ts'

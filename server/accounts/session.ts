@@ -3,8 +3,8 @@ import { createHash, randomBytes } from 'node:crypto'
 import type { FastifyRequest } from 'fastify'
 import type { AppContext } from '../context.ts'
 import type { AccountRow } from '../db/index.ts'
-import { CODE_NOT_LOGGED_IN, Refusal } from '../shared/envelope.ts'
-import { accountBySessionHash, deleteAccountSessions, deleteSession, insertSession } from './accounts-queries.ts'
+import { notLoggedIn } from '../shared/envelope.ts'
+import { accountBySessionHash, deleteAccountSessions, deleteSession, insertSession, liveSessionAccount } from './accounts-queries.ts'
 
 export const SESSION_TTL_MS = 30 * 24 * 60 * 60 * 1000
 
@@ -47,6 +47,14 @@ export async function accountBySession(ctx: Ctx, token: string): Promise<Account
   return accountBySessionHash(ctx.db, hashToken(token), ctx.clock.now().getTime())
 }
 
+/**
+ * The statement that finds the account of a live session of the token, not run: for a caller
+ * that sends it with others as one. Undefined for an empty token.
+ */
+export function sessionAccountStatement(ctx: Ctx, token: string) {
+  return token ? liveSessionAccount(ctx.db, hashToken(token), ctx.clock.now().getTime()) : undefined
+}
+
 /** Every session of the account ends: after a password change or reset none may outlive it. */
 export function endAccountSessions(ctx: Ctx, accountId: number): Promise<void> {
   return deleteAccountSessions(ctx.db, accountId)
@@ -64,6 +72,6 @@ export async function optionalAccount(req: FastifyRequest): Promise<AccountRow |
 /** The account of the request's `sessid`; otherwise the request is refused with code 301, "请先登录". */
 export async function requireAccount(req: FastifyRequest): Promise<AccountRow> {
   const account = await optionalAccount(req)
-  if (!account) throw new Refusal('请先登录', CODE_NOT_LOGGED_IN)
+  if (!account) throw notLoggedIn()
   return account
 }

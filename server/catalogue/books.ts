@@ -50,6 +50,11 @@ export function findBook(ctx: Ctx, id: number): Promise<BookRow | undefined> {
   return q.bookById(ctx.db, id)
 }
 
+/** The statement that finds a book's id and whether it is withdrawn, not run: for a caller that sends it with others as one. */
+export function bookSaleStatement(ctx: Ctx, id: number) {
+  return q.bookSale(ctx.db, id)
+}
+
 export function chapterById(ctx: Ctx, id: number): Promise<ChapterRow | undefined> {
   return q.chapterById(ctx.db, id)
 }

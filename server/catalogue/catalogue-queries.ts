@@ -17,6 +17,10 @@ export function bookById(db: Db, id: number): Promise<BookRow | undefined> {
   return db.selectFrom('books').selectAll().where('id', '=', id).executeTakeFirst()
 }
 
+export function bookSale(db: Db, id: number) {
+  return db.selectFrom('books').select(['id', 'withdrawn']).where('id', '=', id)
+}
+
 export function booksOfSection(db: Db, bkType: number, slot: 'top' | 'list'): Promise<BookRow[]> {
   return db
     .selectFrom('home_sections as s')

@@ -4,6 +4,7 @@ export {
   MSG_NO_CHAPTER,
   MSG_WITHDRAWN,
   bookEntry,
+  bookSaleStatement,
   chapterById,
   coverUrl,
   findBook,

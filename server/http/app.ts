@@ -35,7 +35,7 @@ import { pondRoutes } from '../pond/routes.ts'
 import { readingRoutes } from '../reading/routes.ts'
 import { shelfRoutes } from '../shelf/routes.ts'
 import { createClock } from '../shared/clock.ts'
-import { CODE_NOT_LOGGED_IN, Refusal, refusal } from '../shared/envelope.ts'
+import { notLoggedIn, Refusal, refusal } from '../shared/envelope.ts'
 import { MSG_NUL, carriesNul, strictNumbers, strictSchema, validationMessage } from '../shared/validation.ts'
 import { openBackendDatabase } from '../storage.ts'
 import { updateRoutes } from '../updates/routes.ts'
@@ -165,7 +165,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   })
   app.decorateRequest('signedIn', async function (this: FastifyRequest) {
     const account = await this.account()
-    if (!account) throw new Refusal('请先登录', CODE_NOT_LOGGED_IN)
+    if (!account) throw notLoggedIn()
     return account
   })
 

@@ -1,4 +1,5 @@
 // Chapters bought with reading points.
+import type { Expression } from 'kysely'
 import type { ChapterRow } from '../catalogue/index.ts'
 import type { Db } from '../db/index.ts'
 
@@ -7,13 +8,18 @@ export async function purchaseOf(db: Db, accountId: number, chapterId: number): 
   return row?.id ?? 0
 }
 
-/** The chapters of a book the account would still pay for: neither free nor bought. */
 /**
  * What the account bought of the book, in one look at its purchases: how many chapters, and
  * whether one of them is the given chapter.
  */
 export async function boughtOfBook(db: Db, accountId: number, bookId: number, chapterId: number): Promise<{ count: number; hasChapter: boolean }> {
-  const row = await db
+  const row = await boughtOfBookQuery(db, accountId, bookId, chapterId).executeTakeFirstOrThrow()
+  return { count: Number(row.n), hasChapter: Number(row.has ?? 0) === 1 }
+}
+
+/** The statement of `boughtOfBook`, not run, for an account given or chosen by the statement it joins. */
+export function boughtOfBookQuery(db: Db, accountId: number | Expression<number>, bookId: number, chapterId: number) {
+  return db
     .selectFrom('chapter_purchases')
     .select((eb) => [
       eb.fn.countAll<number>().as('n'),
@@ -21,10 +27,9 @@ export async function boughtOfBook(db: Db, accountId: number, bookId: number, ch
     ])
     .where('account_id', '=', accountId)
     .where('book_id', '=', bookId)
-    .executeTakeFirstOrThrow()
-  return { count: Number(row.n), hasChapter: Number(row.has ?? 0) === 1 }
 }
 
+/** The chapters of a book the account would still pay for: neither free nor bought. */
 export function unpaidChaptersOf(db: Db, accountId: number, bookId: number): Promise<ChapterRow[]> {
   return db
     .selectFrom('chapters as c')

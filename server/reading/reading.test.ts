@@ -188,6 +188,49 @@ describe('/api/book/detail and /api/book/chapter', () => {
     setClock(START)
   })
 
+  // The chapter and the report find the session in the same statement as their writes on one
+  // engine: a session past any of its rules opens nothing there either, and nothing is written.
+  test.each([
+    ['expired', async (id: number) => void (await sql().run('UPDATE sessions SET expires_at = ? WHERE account_id = ?', START, id))],
+    ['of a locked account', async (id: number) => void (await sql().run('UPDATE accounts SET locked_at = ? WHERE id = ?', START, id))],
+    ['from before a password change', async (id: number) => void (await sql().run('UPDATE accounts SET password_version = password_version + 1 WHERE id = ?', id))],
+    ['of a deleted account', async (id: number) => void (await sql().run('UPDATE accounts SET deleted_at = ? WHERE id = ?', START, id))],
+  ])('a session %s opens no chapter and counts no report', async (_, end) => {
+    const book = await paidBook(5)
+    const me = await reader()
+    await end(me.account.id)
+    for (const bcid of [book.free[0], book.locked[0]]) {
+      expect(await post('/api/book/detail', { bcid }, me.sessid)).toEqual({ code: 301, msg: '请先登录', data: null, list: null })
+    }
+    expect(await post('/api/book/read', { bookid: book.id }, me.sessid)).toMatchObject({ code: 301, msg: '请先登录' })
+    const written = await sql().get(
+      `SELECT (SELECT COUNT(*) FROM reading_days WHERE account_id = ?) AS days, (SELECT COUNT(*) FROM last_chapters WHERE account_id = ?) AS last,
+        (SELECT COUNT(*) FROM shelf WHERE account_id = ?) AS shelf, (SELECT COUNT(*) FROM reading_reports WHERE account_id = ?) AS reports`,
+      ...Array(4).fill(me.account.id),
+    )
+    expect(written).toEqual({ days: 0, last: 0, shelf: 0, reports: 0 })
+  })
+
+  test('a bought chapter is readable; a withdrawn book opens no chapter and counts no report', async () => {
+    const book = await paidBook(6)
+    const me = await reader(100)
+    expect(await post('/api/book/buy', { book_id: book.id, bc_id: book.locked[0], buy_type: 1 }, me.sessid)).toMatchObject({ code: 200 })
+    const bought = await post<{ BcdContent: string }, Facts>('/api/book/detail', { bcid: book.locked[0] }, me.sessid)
+    expect(bought.data.BcdContent).toMatch(/^<p>/)
+    expect(bought.list).toMatchObject({ hasRead: true, chapAll: 9 * (book.locked.length - 1) })
+    expect(await shelfOf(me.account.id, book.id)).toEqual({ chapter_id: book.locked[0], bought: 1 })
+
+    await sql().run('UPDATE books SET withdrawn = 1 WHERE id = ?', book.id)
+    forgetChapters(server.app.quorsa.db, book.locked[0])
+    const reports = () => sql().get('SELECT COUNT(*) AS n FROM reading_reports WHERE account_id = ?', me.account.id)
+    expect(await post('/api/book/detail', { bcid: book.locked[0] }, me.sessid)).toMatchObject({ code: 400, msg: '该书已下架' })
+    expect(await post('/api/book/read', { bookid: book.id }, me.sessid)).toMatchObject({ code: 400, msg: '该书已下架' })
+    expect(await reports()).toEqual({ n: 0 })
+    await sql().run('UPDATE books SET withdrawn = 0 WHERE id = ?', book.id)
+    expect(await post('/api/book/read', { bookid: book.id }, me.sessid)).toMatchObject({ code: 200 })
+    expect(await reports()).toEqual({ n: 1 })
+  })
+
   test('a chapter changed in the catalogue is served new once the catalogue forgets it', async () => {
     const book = await paidBook(3)
     const me = await reader()

@@ -1,10 +1,13 @@
 // The day's reading reports and the pond rewards they grant.
+import { accountBySession, sessionAccountStatement, type AccountRow } from '../accounts/index.ts'
+import { bookSaleStatement, findBook } from '../catalogue/index.ts'
 import type { AppContext } from '../context.ts'
 import { engineOf, inTransaction } from '../db/index.ts'
 import { dayKey } from '../shared/clock.ts'
 import { HOLDING } from '../shared/ledger-codes.ts'
 import { moveBalance } from '../shared/ledger.ts'
-import { touchShelf, touchShelfStatement } from '../shelf/index.ts'
+import { touchShelf, touchShelfFrom } from '../shelf/index.ts'
+import { boughtOfBook } from './purchases-queries.ts'
 import * as q from './reading-queries.ts'
 
 /**
@@ -53,23 +56,57 @@ export function seeReading(ctx: Ctx, accountId: number): Promise<number> {
   return q.upsertReadingDay(ctx.db, accountId, dayKey(now), now, MAX_READING_GAP_MS)
 }
 
+/** What a request for a chapter needs to know of it: the catalogue keeps these with its text. */
+export interface ChapterAsked {
+  bookId: number
+  chapterId: number
+  free: boolean
+  /** How many chapters of the book are not free. */
+  paidChapters: number
+  /** Fetched ahead of the reader: neither the last chapter read nor time spent reading. */
+  ahead: boolean
+}
+
+export interface OpenedChapter {
+  account: AccountRow
+  /** The chapters of the book the account bought, and whether this one is among them. */
+  bought: { count: number; hasChapter: boolean }
+  /** The text may be shown: the chapter is free or bought. */
+  readable: boolean
+}
+
 /**
- * A chapter served to the reader: the day's reading time runs from here, and a chapter the reader
- * may read is where it reached in the book, which goes up its shelf. One statement on
- * PostgreSQL; one transaction of three on SQLite.
+ * A reader with the session `token` asks for a chapter: who it is, what it bought of the book,
+ * and, unless the chapter is fetched ahead, the visit: the day's reading time runs from here, and
+ * a chapter the reader may read is where it reached in the book, which goes up its shelf.
+ * Undefined, with nothing written, when the token opens no live session. One statement on
+ * PostgreSQL; on SQLite the session, the purchases, then one transaction for the visit.
  */
-export async function seeChapter(ctx: Ctx, accountId: number, bookId: number, chapterId: number, readable: boolean): Promise<void> {
+export async function openChapter(ctx: Ctx, token: string, c: ChapterAsked): Promise<OpenedChapter | undefined> {
   const now = ctx.clock.now().getTime()
-  if (readable && engineOf(ctx.db) === 'postgres' && !ctx.db.isTransaction) {
-    await q.recordChapterVisit(ctx.db, { accountId, bookId, chapterId, day: dayKey(now), now, maxGapMs: MAX_READING_GAP_MS }, touchShelfStatement(ctx, accountId, bookId))
-    return
+  if (engineOf(ctx.db) === 'postgres' && !ctx.db.isTransaction) {
+    const session = sessionAccountStatement(ctx, token)
+    if (!session) return undefined
+    const visit = { bookId: c.bookId, chapterId: c.chapterId, free: c.free, paid: c.paidChapters > 0, record: !c.ahead, day: dayKey(now), now, maxGapMs: MAX_READING_GAP_MS }
+    const opened = await q.openChapterAs(ctx.db, session, visit, (accounts) => touchShelfFrom(ctx, accounts, c.bookId))
+    if (!opened) return undefined
+    const bought = { count: opened.boughtCount, hasChapter: opened.hasChapter }
+    return { account: opened.account, bought, readable: c.free || bought.hasChapter }
   }
-  await inTransaction(ctx, async (tx) => {
-    await seeReading(tx, accountId)
-    if (!readable) return
-    await noteLastChapter(tx, accountId, bookId, chapterId)
-    await touchShelf(tx, accountId, bookId)
-  })
+  const account = await accountBySession(ctx, token)
+  if (!account) return undefined
+  // A book with nothing to pay for needs no look at the reader's purchases.
+  const bought = c.paidChapters > 0 ? await boughtOfBook(ctx.db, account.id, c.bookId, c.chapterId) : { count: 0, hasChapter: false }
+  const readable = c.free || bought.hasChapter
+  if (!c.ahead) {
+    await inTransaction(ctx, async (tx) => {
+      await seeReading(tx, account.id)
+      if (!readable) return
+      await noteLastChapter(tx, account.id, c.bookId, c.chapterId)
+      await touchShelf(tx, account.id, c.bookId)
+    })
+  }
+  return { account, bought, readable }
 }
 
 /**
@@ -95,28 +132,41 @@ export function hasReadFor(readMs: number, minutes: number): boolean {
   return readMs + READING_SLACK_MS >= minutes * 60 * 1000
 }
 
+/** What a reading report came to: refused for the session or the book, or the answer's text. */
+export type ReportOutcome = { refused: 'session' | 'no book' | 'withdrawn' } | { msg: string }
+
 /**
- * Counts one reading report of the account's day and grants each reward the day's reading time,
- * as the server saw it pass, has reached (each once a day). Returns the answer's text.
+ * A reader with the session `token` reports reading the book: counts one report of the
+ * account's day and grants each reward the day's reading time, as the server saw it pass, has
+ * reached (each once a day). Nothing is written when the session is not live or the book is
+ * missing or withdrawn.
  */
-export async function reportReading(ctx: Ctx, accountId: number, bookId: number): Promise<string> {
-  if (engineOf(ctx.db) !== 'postgres' || ctx.db.isTransaction) {
-    return inTransaction(ctx, async (tx) => {
-      const now = tx.clock.now().getTime()
-      const day = dayKey(now)
-      const readMs = await seeReading(tx, accountId)
-      await q.insertReport(tx.db, accountId, day, bookId, now)
-      return grantDue(tx, accountId, day, readMs, await q.grantedSteps(tx.db, accountId, day))
-    })
-  }
-  // On PostgreSQL the sighting, the report and the look at the day's rewards are one statement;
-  // a reward falls due a few times a day, and is granted in a transaction of its own, claimed
-  // first so that of two reports at once one grants it.
+export async function reportReading(ctx: Ctx, token: string, bookId: number): Promise<ReportOutcome> {
   const now = ctx.clock.now().getTime()
   const day = dayKey(now)
-  const { readMs, granted } = await q.recordReport(ctx.db, { accountId, bookId, day, now, maxGapMs: MAX_READING_GAP_MS })
-  if (!REWARD_STEPS.some((r) => hasReadFor(readMs, r.minutes) && !granted.includes(r.step))) return MSG_RECORDED
-  return inTransaction(ctx, (tx) => grantDue(tx, accountId, day, readMs, granted))
+  if (engineOf(ctx.db) === 'postgres' && !ctx.db.isTransaction) {
+    // The session, the book, the sighting, the report and the look at the day's rewards are one
+    // statement; a reward falls due a few times a day, and is granted in a transaction of its
+    // own, claimed first so that of two reports at once one grants it.
+    const session = sessionAccountStatement(ctx, token)
+    const seen = session && (await q.reportAs(ctx.db, session, bookSaleStatement(ctx, bookId), { bookId, day, now, maxGapMs: MAX_READING_GAP_MS }))
+    if (!seen) return { refused: 'session' }
+    if (seen.book !== 'on sale') return { refused: seen.book === 'missing' ? 'no book' : 'withdrawn' }
+    const { accountId, readMs, granted } = seen
+    if (!REWARD_STEPS.some((r) => hasReadFor(readMs, r.minutes) && !granted.includes(r.step))) return { msg: MSG_RECORDED }
+    return { msg: await inTransaction(ctx, (tx) => grantDue(tx, accountId, day, readMs, granted)) }
+  }
+  const account = await accountBySession(ctx, token)
+  if (!account) return { refused: 'session' }
+  const book = await findBook(ctx, bookId)
+  if (!book || book.withdrawn) return { refused: book ? 'withdrawn' : 'no book' }
+  return {
+    msg: await inTransaction(ctx, async (tx) => {
+      const readMs = await seeReading(tx, account.id)
+      await q.insertReport(tx.db, account.id, day, bookId, now)
+      return grantDue(tx, account.id, day, readMs, await q.grantedSteps(tx.db, account.id, day))
+    }),
+  }
 }
 
 /** Grants each step of the day's rewards the reading time has reached and that was not granted; the answer's text. */

@@ -1,18 +1,18 @@
 // The book page and the reader: a book's facts and where reading starts, the chapters and their
 // text, chapter purchases with reading points, and reading reports.
 import type { FastifyInstance } from 'fastify'
-import { accountById } from '../accounts/index.ts'
+import { accountById, sessid } from '../accounts/index.ts'
 import { MSG_NO_BOOK, MSG_NO_CHAPTER, MSG_WITHDRAWN, coverUrl, findBook, firstChapterId, readableChapter, type BookRow } from '../catalogue/index.ts'
 import type { AppContext } from '../context.ts'
 import { isOnShelf } from '../shelf/index.ts'
 import { api } from '../shared/requests.ts'
-import { CODE_OK, ok, Refusal } from '../shared/envelope.ts'
+import { CODE_OK, notLoggedIn, ok, Refusal } from '../shared/envelope.ts'
 import { acceptsGzip, gzipOfParts } from '../shared/gzip-parts.ts'
 import { baseUrl } from '../shared/public-url.ts'
 import { integer, object } from '../shared/validation.ts'
-import { boughtOfBook, chaptersWithPurchases } from './purchases-queries.ts'
+import { chaptersWithPurchases } from './purchases-queries.ts'
 import { buy, wholeBookPrice } from './purchases.ts'
-import { lastChapterId, reportReading, seeChapter } from './reading.ts'
+import { lastChapterId, openChapter, reportReading } from './reading.ts'
 
 async function bookOrRefuse(ctx: AppContext, id: number): Promise<BookRow> {
   const book = await findBook(ctx, id)
@@ -61,16 +61,17 @@ export async function readingRoutes(instance: FastifyInstance): Promise<void> {
     { schema: { body: object({ bcid: id(), ahead: integer({ min: 0, max: 1, description: '参数ahead只能是0或1' }) }, ['bcid']) } },
     async (req, reply) => {
       const ctx = req.server.quorsa
-      const account = await req.signedIn()
       const found = await readableChapter(ctx, req.body.bcid)
-      if (!found) throw new Refusal(MSG_NO_CHAPTER)
-      if (found.withdrawn) throw new Refusal(MSG_WITHDRAWN)
+      if (!found || found.withdrawn) {
+        // Without a session the request is refused for that first.
+        await req.signedIn()
+        throw new Refusal(found ? MSG_WITHDRAWN : MSG_NO_CHAPTER)
+      }
       const { chapter, bookId, nextId, paidChapters } = found
-      // A book with nothing to pay for needs no look at the reader's purchases.
-      const bought = paidChapters > 0 ? await boughtOfBook(ctx.db, account.id, bookId, chapter.id) : { count: 0, hasChapter: false }
-      const readable = chapter.is_free === 1 || bought.hasChapter
-      // A chapter fetched ahead is neither the last one read nor time spent reading.
-      if (req.body.ahead !== 1) await seeChapter(ctx, account.id, bookId, chapter.id, readable)
+      const asked = { bookId, chapterId: chapter.id, free: chapter.is_free === 1, paidChapters, ahead: req.body.ahead === 1 }
+      const opened = await openChapter(ctx, sessid(req), asked)
+      if (!opened) throw notLoggedIn()
+      const { account, bought, readable } = opened
       const list = {
         chapter: { BcId: chapter.id, BcName: chapter.name, BookId: bookId },
         bookAmt: account.book_amount,
@@ -128,9 +129,10 @@ export async function readingRoutes(instance: FastifyInstance): Promise<void> {
     { schema: { body: object({ bookid: id() }, ['bookid']) } },
     async (req) => {
       const ctx = req.server.quorsa
-      const account = await req.signedIn()
-      const book = await bookOrRefuse(ctx, req.body.bookid)
-      return ok(null, null, await reportReading(ctx, account.id, book.id))
+      const outcome = await reportReading(ctx, sessid(req), req.body.bookid)
+      if ('msg' in outcome) return ok(null, null, outcome.msg)
+      if (outcome.refused === 'session') throw notLoggedIn()
+      throw new Refusal(outcome.refused === 'no book' ? MSG_NO_BOOK : MSG_WITHDRAWN)
     },
   )
 }

@@ -35,3 +35,8 @@ export class Refusal extends Error {
     this.code = code
   }
 }
+
+/** The refusal of a request that needs a live session and has none: code 301, "请先登录". */
+export function notLoggedIn(): Refusal {
+  return new Refusal('请先登录', CODE_NOT_LOGGED_IN)
+}

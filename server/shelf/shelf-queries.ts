@@ -1,5 +1,5 @@
 // The accounts' shelves.
-import { sql } from 'kysely'
+import { sql, type Expression } from 'kysely'
 import { greatest, type Db } from '../db/index.ts'
 
 /** Puts the book on the shelf or refreshes its record; the bought mark, once set, stays. The record's id. */
@@ -13,13 +13,26 @@ export function shelfUpsert(db: Db, accountId: number, bookId: number, bought: b
   return db
     .insertInto('shelf')
     .values({ account_id: accountId, book_id: bookId, chapter_id: null, bought: bought ? 1 : 0, created_at: now, updated_at: now })
-    .onConflict((oc) =>
-      oc.columns(['account_id', 'book_id']).doUpdateSet((eb) => ({
-        bought: greatest(db, eb.ref('shelf.bought'), sql<number>`${bought ? 1 : 0}`),
-        updated_at: now,
-      })),
-    )
+    .onConflict((oc) => oc.columns(['account_id', 'book_id']).doUpdateSet((eb) => shelfRefresh(db, eb.ref('shelf.bought'), bought, now)))
     .returning('id')
+}
+
+/**
+ * `shelfUpsert` for the accounts of the rows of `accounts`, a table of ids (`id`) named earlier
+ * in the statement: none when it has no rows. PostgreSQL only.
+ */
+export function shelfUpsertFrom(db: Db, accounts: string, bookId: number, bought: boolean, now: number) {
+  return db
+    .insertInto('shelf')
+    .columns(['account_id', 'book_id', 'chapter_id', 'bought', 'created_at', 'updated_at'])
+    .expression(sql`SELECT id, ${bookId}::bigint, NULL::bigint, ${bought ? 1 : 0}::bigint, ${now}::bigint, ${now}::bigint FROM ${sql.table(accounts)}`)
+    .onConflict((oc) => oc.columns(['account_id', 'book_id']).doUpdateSet((eb) => shelfRefresh(db, eb.ref('shelf.bought'), bought, now)))
+    .returning('id')
+}
+
+/** A touched record comes first; the bought mark, once set, stays. */
+function shelfRefresh(db: Db, wasBought: Expression<number>, bought: boolean, now: number) {
+  return { bought: greatest(db, wasBought, sql<number>`${bought ? 1 : 0}`), updated_at: now }
 }
 
 export async function shelfHas(db: Db, accountId: number, bookId: number): Promise<boolean> {

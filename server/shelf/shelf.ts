@@ -1,6 +1,6 @@
 // The account's shelf: the books it bought from and the books it read or added.
 import type { AppContext } from '../context.ts'
-import { shelfHas, shelfUpsert, upsertShelf } from './shelf-queries.ts'
+import { shelfHas, shelfUpsert, shelfUpsertFrom, upsertShelf } from './shelf-queries.ts'
 
 type Ctx = Pick<AppContext, 'db' | 'clock'>
 
@@ -21,6 +21,14 @@ export function touchShelf(ctx: Ctx, accountId: number, bookId: number, touch: S
 /** The statement `touchShelf` runs, not run: for a caller that sends it with others as one. */
 export function touchShelfStatement(ctx: Ctx, accountId: number, bookId: number) {
   return shelfUpsert(ctx.db, accountId, bookId, false, ctx.clock.now().getTime())
+}
+
+/**
+ * `touchShelfStatement` for each account of `accounts`, a table of ids (`id`) named earlier in
+ * the statement it joins. PostgreSQL only.
+ */
+export function touchShelfFrom(ctx: Ctx, accounts: string, bookId: number) {
+  return shelfUpsertFrom(ctx.db, accounts, bookId, false, ctx.clock.now().getTime())
 }
 
 export function isOnShelf(ctx: Pick<Ctx, 'db'>, accountId: number, bookId: number): Promise<boolean> {
