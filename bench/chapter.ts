@@ -3,11 +3,15 @@
 // chapter asked for again and again, and 200 different free chapters in turn. The requests come
 // from 200 readers in turn, as many readers would send them; the reading report
 // (/api/book/read) is measured the same way. 32 connections, with the gzip and brotli the app
-// accepts.
+// accepts. The backend runs in a process of its own, as an operator runs it, so that the load's
+// own work is not counted as the backend's.
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
 import autocannon from 'autocannon'
-import type { FastifyInstance } from 'fastify'
+import type { DatabaseConfig } from '../server/db/index.ts'
 import { buildServer } from '../server/http/app.ts'
-import { createAccountWithSession, sqlOf, startTestServer, type TestServer } from '../server/testing.ts'
+import { createAccountWithSession, sqlOf, startBackendProcess } from '../server/testing.ts'
 import { benchDatabase } from './postgres.ts'
 
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 5)
@@ -40,12 +44,33 @@ async function rate(base: string, load: Load, sessions: string[]): Promise<{ rps
   return { rps: result.requests.average, p99: result.latency.p99 }
 }
 
-async function oneEngine(name: string, app: FastifyInstance, base: string): Promise<string[]> {
-  const sessions: string[] = []
-  for (let i = 0; i < READERS; i++) sessions.push((await createAccountWithSession(app, {})).sessid)
-  const free = await sqlOf(app).all<{ id: number; book_id: number }>(
-    'SELECT id, book_id FROM chapters WHERE is_free = 1 AND seq <= 2 ORDER BY book_id, seq LIMIT 200',
-  )
+/** The readers' sessions and the free chapters, made on the database before the backend starts on it. */
+async function prepare(database: DatabaseConfig): Promise<{ sessions: string[]; free: { id: number; book_id: number }[] }> {
+  const app = await buildServer({ database, dev: false, distDir: '/nonexistent' })
+  try {
+    const sessions: string[] = []
+    for (let i = 0; i < READERS; i++) sessions.push((await createAccountWithSession(app, {})).sessid)
+    const free = await sqlOf(app).all<{ id: number; book_id: number }>(
+      'SELECT id, book_id FROM chapters WHERE is_free = 1 AND seq <= 2 ORDER BY book_id, seq LIMIT 200',
+    )
+    return { sessions, free }
+  } finally {
+    await app.close()
+  }
+}
+
+async function oneEngine(name: string, database: DatabaseConfig): Promise<string[]> {
+  const { sessions, free } = await prepare(database)
+  // BENCH_BACKEND_NODE_OPTIONS reaches the backend's process only (an --import that profiles it, say).
+  const backend = await startBackendProcess(database, { QUORSA_FLOOD_PER_MINUTE: '999999999', ...(process.env.BENCH_BACKEND_NODE_OPTIONS ? { NODE_OPTIONS: process.env.BENCH_BACKEND_NODE_OPTIONS } : {}) })
+  try {
+    return await measure(name, backend.url, sessions, free)
+  } finally {
+    await backend.stop()
+  }
+}
+
+async function measure(name: string, base: string, sessions: string[], free: { id: number; book_id: number }[]): Promise<string[]> {
   const index: Load = { path: '/api/book/index', bodies: [JSON.stringify({ bk_type: 4 })] }
   const one: Load = { path: '/api/book/detail', bodies: [JSON.stringify({ bcid: free[0]!.id })] }
   const many: Load = { path: '/api/book/detail', bodies: free.map((c) => JSON.stringify({ bcid: c.id })) }
@@ -66,22 +91,17 @@ async function oneEngine(name: string, app: FastifyInstance, base: string): Prom
 }
 
 export async function benchChapter(): Promise<string> {
-  const lines = [`${CONNECTIONS} connections, ${SECONDS} s each, ${READERS} readers in turn`]
-  const limits = { floodPerMinute: 999_999_999 }
-  const sqlite: TestServer = await startTestServer({ dev: false, limits })
+  const lines = [`${CONNECTIONS} connections, ${SECONDS} s each, ${READERS} readers in turn, the backend in a process of its own`]
+  const dir = mkdtempSync(join(tmpdir(), 'quorsa-bench-chapter-'))
   try {
-    lines.push(...(await oneEngine('SQLite', sqlite.app, sqlite.url)))
+    lines.push(...(await oneEngine('SQLite', { file: join(dir, 'quorsa.sqlite') })))
   } finally {
-    await sqlite.close()
+    rmSync(dir, { recursive: true, force: true })
   }
   const database = await benchDatabase()
-  const app = await buildServer({ database: { url: database.url }, dev: false, limits, distDir: '/nonexistent' })
   try {
-    await app.listen({ port: 0, host: '127.0.0.1' })
-    const { port } = app.server.address() as { port: number }
-    lines.push(...(await oneEngine('PostgreSQL', app, `http://127.0.0.1:${port}`)))
+    lines.push(...(await oneEngine('PostgreSQL', { url: database.url })))
   } finally {
-    await app.close()
     await database.drop()
   }
   return lines.join('\n')

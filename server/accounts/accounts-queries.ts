@@ -1,5 +1,5 @@
 // The accounts table and the sessions that open them.
-import type { AccountRow, Db } from '../db/index.ts'
+import { prepared, type AccountRow, type Db } from '../db/index.ts'
 
 export function accountByPhone(db: Db, phone: string): Promise<AccountRow | undefined> {
   return db.selectFrom('accounts').selectAll().where('phone', '=', phone).where('deleted_at', 'is', null).executeTakeFirst()
@@ -73,9 +73,12 @@ export async function insertSession(
 }
 
 /** The account of a live session: not expired, and opened under the account's current password. */
-export function accountBySessionHash(db: Db, tokenHash: string, now: number): Promise<AccountRow | undefined> {
-  return liveSessionAccount(db, tokenHash, now).executeTakeFirst()
+export async function accountBySessionHash(db: Db, tokenHash: string, now: number): Promise<AccountRow | undefined> {
+  return (await SESSION_ACCOUNT.execute(db, tokenHash, now))[0]
 }
+
+// Every request with a session asks this.
+const SESSION_ACCOUNT = prepared(2, (db, tokenHash: string, now: number) => liveSessionAccount(db, tokenHash, now))
 
 /**
  * The statement of `accountBySessionHash`, not run: for a caller that sends it with others as

@@ -12,7 +12,7 @@ import { buildServer } from '../http/app.ts'
 import { ledgerMismatches } from '../shared/ledger.ts'
 import { openBackendDatabase } from '../storage.ts'
 import { sqlOf, TEST_ENGINE, testDatabase, type TestDatabase } from '../testing.ts'
-import { openDatabase, schemaVersion, type Db, type Migration, type OpenedDatabase } from './index.ts'
+import { openDatabase, prepared, schemaVersion, type Db, type Migration, type OpenedDatabase } from './index.ts'
 import { migrations } from './migrations/index.ts'
 import { prepareOnce } from './open.ts'
 
@@ -184,6 +184,22 @@ test('a SQLite statement text is compiled once per database and handed out again
   } finally {
     raw.close()
   }
+})
+
+test('a prepared statement is built once per engine and runs with the values of each call; a value used up in building is refused', async () => {
+  const o = await open(await blank())
+  await sql`CREATE TABLE kv (k TEXT PRIMARY KEY, v BIGINT NOT NULL)`.execute(o.db)
+  let built = 0
+  const upsert = prepared(2, (db, k: string, v: number) => {
+    built++
+    return db.insertInto('kv' as never).values({ k, v } as never).onConflict((oc) => oc.column('k' as never).doUpdateSet({ v: sql`kv.v + ${v}` } as never)).returning(['k', 'v'] as never)
+  })
+  expect(await upsert.execute(o.db, 'a', 2)).toEqual([{ k: 'a', v: 2 }])
+  expect(await upsert.execute(o.db, 'a', 3)).toEqual([{ k: 'a', v: 5 }])
+  expect(await o.db.transaction().execute((trx) => upsert.execute(trx, 'b', 7))).toEqual([{ k: 'b', v: 7 }])
+  expect(built).toBe(1)
+  const branching = prepared(1, (db, n: number) => db.selectFrom('kv' as never).selectAll().where('v' as never, '=', (n > 0 ? 1 : 0) as never))
+  expect(() => branching.compile(o.db, 5)).toThrow(/value 0 of a prepared statement is not one of its parameters/)
 })
 
 describe('data kept by earlier versions', () => {

@@ -3,5 +3,6 @@
 export { DatabaseOpenError, openDatabase, shownUrl, type DatabaseConfig, type OpenedDatabase } from './open.ts'
 export { migrate, migrationKey, schemaVersion } from './migrate.ts'
 export { engineOf, greatest, inTransaction, isUniqueViolation, least, lockAccount, lockNamed } from './engine.ts'
+export { prepared, type Prepared } from './prepared.ts'
 export type { Db, Engine, Migration } from './types.ts'
 export type * from './schema.ts'

@@ -1,7 +1,7 @@
 // Chapters bought with reading points.
 import type { Expression } from 'kysely'
 import type { ChapterRow } from '../catalogue/index.ts'
-import type { Db } from '../db/index.ts'
+import { prepared, type Db } from '../db/index.ts'
 
 export async function purchaseOf(db: Db, accountId: number, chapterId: number): Promise<number> {
   const row = await db.selectFrom('chapter_purchases').select('id').where('account_id', '=', accountId).where('chapter_id', '=', chapterId).executeTakeFirst()
@@ -13,9 +13,12 @@ export async function purchaseOf(db: Db, accountId: number, chapterId: number): 
  * whether one of them is the given chapter.
  */
 export async function boughtOfBook(db: Db, accountId: number, bookId: number, chapterId: number): Promise<{ count: number; hasChapter: boolean }> {
-  const row = await boughtOfBookQuery(db, accountId, bookId, chapterId).executeTakeFirstOrThrow()
-  return { count: Number(row.n), hasChapter: Number(row.has ?? 0) === 1 }
+  const [row] = await BOUGHT_OF_BOOK.execute(db, accountId, bookId, chapterId)
+  return { count: Number(row?.n ?? 0), hasChapter: Number(row?.has ?? 0) === 1 }
 }
+
+// Every chapter of a book with something to pay for asks this.
+const BOUGHT_OF_BOOK = prepared(3, (db, accountId: number, bookId: number, chapterId: number) => boughtOfBookQuery(db, accountId, bookId, chapterId))
 
 /** The statement of `boughtOfBook`, not run, for an account given or chosen by the statement it joins. */
 export function boughtOfBookQuery(db: Db, accountId: number | Expression<number>, bookId: number, chapterId: number) {

@@ -1,13 +1,16 @@
 // Reading time per day, reading reports, their rewards and the last chapter read of each book.
 import { sql, type Expression, type OperationNodeSource } from 'kysely'
-import { greatest, least, type AccountRow, type Db } from '../db/index.ts'
+import { greatest, least, prepared, type AccountRow, type Db } from '../db/index.ts'
 import { boughtOfBookQuery } from './purchases-queries.ts'
 
 /** Notes a sighting of the account reading and returns the day's reading time so far (ms). */
 export async function upsertReadingDay(db: Db, accountId: number, day: string, now: number, maxGapMs: number): Promise<number> {
-  const row = await readingDayUpsert(db, accountId, day, now, maxGapMs).executeTakeFirstOrThrow()
-  return row.read_ms
+  const [row] = await READING_DAY_UPSERT.execute(db, accountId, day, now, maxGapMs)
+  return Number(row!.read_ms)
 }
+
+// Every chapter and report asks this.
+const READING_DAY_UPSERT = prepared(4, readingDayUpsert)
 
 function readingDayUpsert(db: Db, accountId: number, day: string, now: number, maxGapMs: number) {
   return db
@@ -64,8 +67,11 @@ export async function setRewardHolding(db: Db, accountId: number, day: string, s
 }
 
 export async function upsertLastChapter(db: Db, accountId: number, bookId: number, chapterId: number, at: number): Promise<void> {
-  await lastChapterUpsert(db, accountId, bookId, chapterId, at).execute()
+  await LAST_CHAPTER_UPSERT.execute(db, accountId, bookId, chapterId, at)
 }
+
+// Every chapter read asks this.
+const LAST_CHAPTER_UPSERT = prepared(4, lastChapterUpsert)
 
 function lastChapterUpsert(db: Db, accountId: number, bookId: number, chapterId: number, at: number) {
   return db

@@ -1,2 +1,2 @@
 // The shelf: the books an account bought from, read or added.
-export { isOnShelf, touchShelf, touchShelfFrom, touchShelfStatement, type ShelfTouch } from './shelf.ts'
+export { isOnShelf, touchShelf, touchShelfFrom, type ShelfTouch } from './shelf.ts'

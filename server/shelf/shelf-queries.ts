@@ -1,18 +1,20 @@
 // The accounts' shelves.
 import { sql, type Expression } from 'kysely'
-import { greatest, type Db } from '../db/index.ts'
+import { greatest, prepared, type Db } from '../db/index.ts'
 
 /** Puts the book on the shelf or refreshes its record; the bought mark, once set, stays. The record's id. */
 export async function upsertShelf(db: Db, accountId: number, bookId: number, bought: boolean, now: number): Promise<number> {
-  const row = await shelfUpsert(db, accountId, bookId, bought, now).executeTakeFirstOrThrow()
-  return row.id
+  const [row] = await SHELF_UPSERT.execute(db, accountId, bookId, bought ? 1 : 0, now)
+  return row!.id
 }
 
-/** The statement of `upsertShelf`, not run: for a caller that runs it with others as one. */
-export function shelfUpsert(db: Db, accountId: number, bookId: number, bought: boolean, now: number) {
+// Every chapter read asks this.
+const SHELF_UPSERT = prepared(4, shelfUpsert)
+
+function shelfUpsert(db: Db, accountId: number, bookId: number, bought: number, now: number) {
   return db
     .insertInto('shelf')
-    .values({ account_id: accountId, book_id: bookId, chapter_id: null, bought: bought ? 1 : 0, created_at: now, updated_at: now })
+    .values({ account_id: accountId, book_id: bookId, chapter_id: null, bought, created_at: now, updated_at: now })
     .onConflict((oc) => oc.columns(['account_id', 'book_id']).doUpdateSet((eb) => shelfRefresh(db, eb.ref('shelf.bought'), bought, now)))
     .returning('id')
 }
@@ -21,7 +23,7 @@ export function shelfUpsert(db: Db, accountId: number, bookId: number, bought: b
  * `shelfUpsert` for the accounts of the rows of `accounts`, a table of ids (`id`) named earlier
  * in the statement: none when it has no rows. PostgreSQL only.
  */
-export function shelfUpsertFrom(db: Db, accounts: string, bookId: number, bought: boolean, now: number) {
+export function shelfUpsertFrom(db: Db, accounts: string, bookId: number, bought: number, now: number) {
   return db
     .insertInto('shelf')
     .columns(['account_id', 'book_id', 'chapter_id', 'bought', 'created_at', 'updated_at'])
@@ -31,8 +33,8 @@ export function shelfUpsertFrom(db: Db, accounts: string, bookId: number, bought
 }
 
 /** A touched record comes first; the bought mark, once set, stays. */
-function shelfRefresh(db: Db, wasBought: Expression<number>, bought: boolean, now: number) {
-  return { bought: greatest(db, wasBought, sql<number>`${bought ? 1 : 0}`), updated_at: now }
+function shelfRefresh(db: Db, wasBought: Expression<number>, bought: number, now: number) {
+  return { bought: greatest(db, wasBought, sql<number>`${bought}`), updated_at: now }
 }
 
 export async function shelfHas(db: Db, accountId: number, bookId: number): Promise<boolean> {

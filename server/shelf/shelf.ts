@@ -1,6 +1,6 @@
 // The account's shelf: the books it bought from and the books it read or added.
 import type { AppContext } from '../context.ts'
-import { shelfHas, shelfUpsert, shelfUpsertFrom, upsertShelf } from './shelf-queries.ts'
+import { shelfHas, shelfUpsertFrom, upsertShelf } from './shelf-queries.ts'
 
 type Ctx = Pick<AppContext, 'db' | 'clock'>
 
@@ -18,17 +18,12 @@ export function touchShelf(ctx: Ctx, accountId: number, bookId: number, touch: S
   return upsertShelf(ctx.db, accountId, bookId, touch.bought === true, ctx.clock.now().getTime())
 }
 
-/** The statement `touchShelf` runs, not run: for a caller that sends it with others as one. */
-export function touchShelfStatement(ctx: Ctx, accountId: number, bookId: number) {
-  return shelfUpsert(ctx.db, accountId, bookId, false, ctx.clock.now().getTime())
-}
-
 /**
- * `touchShelfStatement` for each account of `accounts`, a table of ids (`id`) named earlier in
+ * The shelf's touch for each account of `accounts`, a table of ids (`id`) named earlier in
  * the statement it joins. PostgreSQL only.
  */
 export function touchShelfFrom(ctx: Ctx, accounts: string, bookId: number) {
-  return shelfUpsertFrom(ctx.db, accounts, bookId, false, ctx.clock.now().getTime())
+  return shelfUpsertFrom(ctx.db, accounts, bookId, 0, ctx.clock.now().getTime())
 }
 
 export function isOnShelf(ctx: Pick<Ctx, 'db'>, accountId: number, bookId: number): Promise<boolean> {
