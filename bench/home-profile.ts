@@ -64,9 +64,9 @@ interface ProfileNode {
 
 const B64 = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/'
 
-/** The source-map segments of one generated line: [column, source] pairs, in column order. */
-function decodeLine(text: string): [number, number][] {
-  const out: [number, number][] = []
+/** The source-map segments of one generated line: [column, source, source line] deltas, in column order. */
+function decodeLine(text: string): [number, number, number][] {
+  const out: [number, number, number][] = []
   let col = 0
   for (const seg of text.split(',')) {
     if (!seg) continue
@@ -84,31 +84,33 @@ function decodeLine(text: string): [number, number][] {
       }
     }
     col += fields[0] ?? 0
-    if (fields.length > 1) out.push([col, fields[1]!])
+    if (fields.length > 2) out.push([col, fields[1]!, fields[2]!])
   }
   return out
 }
 
-/** Which source file a position of a chunk comes from, read from the chunk's source map. */
-export function sourcesOf(file: string): (line: number, column: number) => string {
-  if (!existsSync(`${file}.map`)) return () => basename(file)
+/** Where a position of a chunk comes from, read from the chunk's source map: its source file and line (from 1). */
+export function sourcesOf(file: string): (line: number, column: number) => { file: string; line: number } {
+  if (!existsSync(`${file}.map`)) return () => ({ file: basename(file), line: 0 })
   const map = JSON.parse(readFileSync(`${file}.map`, 'utf8')) as { sources: string[]; mappings: string }
-  // Source indexes are deltas running across lines.
+  // Source indexes and source lines are deltas running across lines.
   let source = 0
+  let sourceLine = 0
   const lines = map.mappings.split(';').map((l) =>
-    decodeLine(l).map(([col, delta]) => {
+    decodeLine(l).map(([col, delta, lineDelta]) => {
       source += delta
-      return [col, source] as [number, number]
+      sourceLine += lineDelta
+      return [col, source, sourceLine] as [number, number, number]
     }),
   )
   return (line, column) => {
     const segs = lines[line] ?? []
-    let found: number | undefined
-    for (const [col, src] of segs) {
-      if (col > column) break
-      found = src
+    let found: [number, number, number] | undefined
+    for (const seg of segs) {
+      if (seg[0] > column) break
+      found = seg
     }
-    return found === undefined ? '(chunk)' : (map.sources[found] ?? '(chunk)')
+    return found === undefined ? { file: '(chunk)', line: 0 } : { file: map.sources[found[1]] ?? '(chunk)', line: found[2] + 1 }
   }
 }
 
@@ -124,23 +126,32 @@ interface CpuProfile {
  * `own`, each sample on the file of its innermost function; `within`, on every file of its stack
  * (each once), so a file's figure holds what it calls.
  */
-function scriptByFile(profile: CpuProfile, spans: [number, number][], dist: string, origin: string): { own: Map<string, number>; within: Map<string, number> } {
+function scriptByFile(
+  profile: CpuProfile,
+  spans: [number, number][],
+  dist: string,
+  origin: string,
+): { own: Map<string, number>; within: Map<string, number>; functions: Map<string, number> } {
   const nodes = new Map(profile.nodes.map((n) => [n.id, n]))
   const parent = new Map<number, number>()
   for (const n of profile.nodes) for (const c of n.children ?? []) parent.set(c, n.id)
-  const maps = new Map<string, (line: number, column: number) => string>()
-  const fileOf = (n: ProfileNode): string => {
+  const maps = new Map<string, (line: number, column: number) => { file: string; line: number }>()
+  const placeOf = (n: ProfileNode): { file: string; line: number } => {
     const { url, functionName, lineNumber, columnNumber } = n.callFrame
-    if (!url) return functionName ? `(${functionName.replace(/^\(|\)$/g, '')})` : '(native)'
-    if (!url.startsWith(origin)) return url
+    if (!url) return { file: functionName ? `(${functionName.replace(/^\(|\)$/g, '')})` : '(native)', line: 0 }
+    if (!url.startsWith(origin)) return { file: url, line: 0 }
     const path = new URL(url).pathname
-    if (!path.endsWith('.js')) return path
+    if (!path.endsWith('.js')) return { file: path, line: 0 }
     let find = maps.get(path)
     if (!find) maps.set(path, (find = sourcesOf(join(dist, path))))
-    return find(lineNumber, columnNumber).replace(/^(\.\.\/)+/, '').replace(/^.*node_modules\//, '')
+    const at = find(lineNumber, columnNumber)
+    return { file: at.file.replace(/^(\.\.\/)+/, '').replace(/^.*node_modules\//, ''), line: at.line }
   }
+  const fileOf = (n: ProfileNode) => placeOf(n).file
   const own = new Map<string, number>()
   const within = new Map<string, number>()
+  // The app's own functions (not the libraries'), by where they start, with what they call.
+  const functions = new Map<string, number>()
   const add = (m: Map<string, number>, k: string, ms: number) => m.set(k, (m.get(k) ?? 0) + ms)
   let t = profile.startTime
   profile.samples.forEach((id, i) => {
@@ -151,15 +162,21 @@ function scriptByFile(profile: CpuProfile, spans: [number, number][], dist: stri
     if (!node) return
     add(own, fileOf(node), ms)
     const seen = new Set<string>()
+    const seenFunctions = new Set<string>()
     for (let at: number | undefined = id; at !== undefined; at = parent.get(at)) {
       const n = nodes.get(at)
       if (!n || !n.callFrame.url) continue
-      const f = fileOf(n)
-      if (!seen.has(f)) add(within, f, ms)
-      seen.add(f)
+      const place = placeOf(n)
+      if (!seen.has(place.file)) add(within, place.file, ms)
+      seen.add(place.file)
+      if (/^(common|components|pages|web)\//.test(place.file)) {
+        const fn = `${place.file}:${place.line}`
+        if (!seenFunctions.has(fn)) add(functions, fn, ms)
+        seenFunctions.add(fn)
+      }
     }
   })
-  return { own, within }
+  return { own, within, functions }
 }
 
 const top = (m: Map<string, number>, n: number) =>
@@ -216,7 +233,14 @@ export async function benchHomeProfile(): Promise<string> {
       ...top(new Map([...kinds.kinds].map(([k, us]) => [k, us / 1000])), 12),
     )
     const script = scriptByFile(cpu, kinds.spans, server.dist, server.url)
-    lines.push('  their script by file, own time:', ...top(script.own, 15), '  their script by file, with what it calls:', ...top(script.within, 20))
+    lines.push(
+      '  their script by file, own time:',
+      ...top(script.own, 15),
+      '  their script by file, with what it calls:',
+      ...top(script.within, 20),
+      "  the app's own functions, by where they start, with what they call:",
+      ...top(script.functions, 25),
+    )
   } finally {
     await browser.close()
     await server.close()
