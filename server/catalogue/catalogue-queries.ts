@@ -1,6 +1,6 @@
 // Books, their chapters and the bookstore's sections.
 import { sql, type Selectable } from 'kysely'
-import { engineOf, type BooksTable, type Db } from '../db/index.ts'
+import { engineOf, prepared, type BooksTable, type Db } from '../db/index.ts'
 import type { BookSeed, SectionEntry } from './generate.ts'
 
 export type BookRow = Selectable<BooksTable>
@@ -13,9 +13,12 @@ export interface ChapterRow {
   is_free: number
 }
 
-export function bookById(db: Db, id: number): Promise<BookRow | undefined> {
-  return db.selectFrom('books').selectAll().where('id', '=', id).executeTakeFirst()
+export async function bookById(db: Db, id: number): Promise<BookRow | undefined> {
+  return (await BOOK_BY_ID.execute(db, id))[0]
 }
+
+// Every book page and report asks this.
+const BOOK_BY_ID = prepared(1, (db, id: number) => db.selectFrom('books').selectAll().where('id', '=', id))
 
 export function bookSale(db: Db, id: number) {
   return db.selectFrom('books').select(['id', 'withdrawn']).where('id', '=', id)

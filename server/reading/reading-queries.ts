@@ -44,11 +44,19 @@ export async function readMsOfDay(db: Db, accountId: number, day: string): Promi
 }
 
 export async function insertReport(db: Db, accountId: number, day: string, bookId: number, at: number): Promise<void> {
-  await db.insertInto('reading_reports').values({ account_id: accountId, day, book_id: bookId, reported_at: at }).execute()
+  await REPORT_INSERT.execute(db, accountId, day, bookId, at)
 }
 
+// Every report asks these two.
+const REPORT_INSERT = prepared(4, (db, accountId: number, day: string, bookId: number, at: number) =>
+  db.insertInto('reading_reports').values({ account_id: accountId, day, book_id: bookId, reported_at: at }),
+)
+const GRANTED_STEPS = prepared(2, (db, accountId: number, day: string) =>
+  db.selectFrom('reading_rewards').select('step').where('account_id', '=', accountId).where('day', '=', day),
+)
+
 export async function grantedSteps(db: Db, accountId: number, day: string): Promise<number[]> {
-  return (await db.selectFrom('reading_rewards').select('step').where('account_id', '=', accountId).where('day', '=', day).execute()).map((r) => r.step)
+  return (await GRANTED_STEPS.execute(db, accountId, day)).map((r) => r.step)
 }
 
 /** Claims the day's step of the rewards; false when it was granted already. */
