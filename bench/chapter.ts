@@ -61,7 +61,7 @@ async function prepare(database: DatabaseConfig): Promise<{ sessions: string[]; 
 
 async function oneEngine(name: string, database: DatabaseConfig): Promise<string[]> {
   const { sessions, free } = await prepare(database)
-  // BENCH_BACKEND_NODE_OPTIONS reaches the backend's process only (an --import that profiles it, say).
+  // BENCH_BACKEND_NODE_OPTIONS reaches the backend's process only: "--import ./bench/cpu-profile.mjs" profiles it.
   const backend = await startBackendProcess(database, { QUORSA_FLOOD_PER_MINUTE: '999999999', ...(process.env.BENCH_BACKEND_NODE_OPTIONS ? { NODE_OPTIONS: process.env.BENCH_BACKEND_NODE_OPTIONS } : {}) })
   try {
     return await measure(name, backend.url, sessions, free)
