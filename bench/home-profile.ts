@@ -131,7 +131,7 @@ function scriptByFile(
   spans: [number, number][],
   dist: string,
   origin: string,
-): { own: Map<string, number>; within: Map<string, number>; functions: Map<string, number> } {
+): { own: Map<string, number>; within: Map<string, number>; functions: Map<string, number>; ownFunctions: Map<string, number> } {
   const nodes = new Map(profile.nodes.map((n) => [n.id, n]))
   const parent = new Map<number, number>()
   for (const n of profile.nodes) for (const c of n.children ?? []) parent.set(c, n.id)
@@ -152,6 +152,8 @@ function scriptByFile(
   const within = new Map<string, number>()
   // The app's own functions (not the libraries'), by where they start, with what they call.
   const functions = new Map<string, number>()
+  // Every function, the libraries' too, by its own time.
+  const ownFunctions = new Map<string, number>()
   const add = (m: Map<string, number>, k: string, ms: number) => m.set(k, (m.get(k) ?? 0) + ms)
   let t = profile.startTime
   profile.samples.forEach((id, i) => {
@@ -161,6 +163,10 @@ function scriptByFile(
     const node = nodes.get(id)
     if (!node) return
     add(own, fileOf(node), ms)
+    if (node.callFrame.url) {
+      const place = placeOf(node)
+      add(ownFunctions, `${node.callFrame.functionName || '(anonymous)'} ${place.file}:${place.line}`, ms)
+    }
     const seen = new Set<string>()
     const seenFunctions = new Set<string>()
     for (let at: number | undefined = id; at !== undefined; at = parent.get(at)) {
@@ -176,7 +182,7 @@ function scriptByFile(
       }
     }
   })
-  return { own, within, functions }
+  return { own, within, functions, ownFunctions }
 }
 
 const top = (m: Map<string, number>, n: number) =>
@@ -240,6 +246,8 @@ export async function benchHomeProfile(): Promise<string> {
       ...top(script.within, 20),
       "  the app's own functions, by where they start, with what they call:",
       ...top(script.functions, 25),
+      '  every function by its own time (names as minified):',
+      ...top(script.ownFunctions, 25),
     )
   } finally {
     await browser.close()
