@@ -35,8 +35,8 @@ export default defineConfig({
                 name: 'unit-pg',
                 environment: 'node',
                 testTimeout: 30_000,
-                // Closing a backend drops its database, which waits for the server's checkpoint; with
-                // every test process creating and dropping databases at once, that can outlast 10 s.
+                // Opening and closing a backend create and drop its database on the one server; with
+                // every test process doing so at once, that can outlast 10 s.
                 hookTimeout: 60_000,
                 include: BACKEND_TESTS,
                 env: { QUORSA_TEST_DATABASE_URL: postgresUrl },
