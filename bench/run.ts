@@ -6,6 +6,7 @@ import { benchChapter } from './chapter.ts'
 import { benchFirstLoad } from './first-load.ts'
 import { benchHomeLoad } from './home-load.ts'
 import { benchHomeProfile } from './home-profile.ts'
+import { benchHomeWaterfall } from './home-waterfall.ts'
 import { benchLighthouse } from './lighthouse.ts'
 import { benchListAppend } from './list-append.ts'
 import { benchNextChapter } from './next-chapter.ts'
@@ -26,7 +27,7 @@ const BENCHES: Record<string, () => Promise<string>> = {
 }
 
 // Slow, and only when asked for by name.
-const ON_REQUEST: Record<string, () => Promise<string>> = { lighthouse: benchLighthouse, 'home-profile': benchHomeProfile }
+const ON_REQUEST: Record<string, () => Promise<string>> = { lighthouse: benchLighthouse, 'home-profile': benchHomeProfile, 'home-waterfall': benchHomeWaterfall }
 
 const asked = process.argv.slice(2)
 const unknown = asked.filter((name) => !(name in BENCHES) && !(name in ON_REQUEST))
