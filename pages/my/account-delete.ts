@@ -1,11 +1,10 @@
 // "注销账号": what deletion does, then an SMS code to the account's phone, then one more
 // confirmation. Done, the device forgets the session and the "我的" tab opens signed out.
-import { send, toastFailure } from '../../common/backend.ts'
 import { inFlight } from '../../common/in-flight.ts'
 import { defineScreen } from '../../common/screen.ts'
-import { clearSession, isLogin, toLogin } from '../../common/session.ts'
-import { countdownState, requestCodeWith, stopCountdown } from '../account/code-countdown.ts'
-import { ACCOUNT_CODE_PATH, endedSession, maskedPhone } from './account-code.ts'
+import { clearSession, toLogin } from '../../common/session.ts'
+import { requestCodeWith, stopCountdown } from '../account/code-countdown.ts'
+import { ACCOUNT_CODE_PATH, accountCodeState, sendConfirmed, showAccountCode, typedCode } from './account-code.ts'
 
 export const DELETE_TEXTS = {
   noCode: '请输入验证码',
@@ -26,17 +25,13 @@ export const DELETE_NOTES = [
 
 export default defineScreen({
   state: () => ({
-    isLogined: false,
-    phone: '',
+    ...accountCodeState(),
     /** 1: what happens; 2: the code and the last confirmation. */
     step: 1 as 1 | 2,
-    code: '',
-    ...countdownState(),
   }),
 
   show() {
-    this.state.isLogined = isLogin(this.app) !== false
-    this.state.phone = maskedPhone(this.app)
+    showAccountCode(this.app, this.state)
   },
 
   hide() {
@@ -54,27 +49,14 @@ export default defineScreen({
       return requestCodeWith(this, ACCOUNT_CODE_PATH, { action: 'delete' })
     },
     deleteAccount() {
-      const code = this.state.code.trim()
-      if (!/^\d{4}$/.test(code)) {
-        this.app.platform.feedback.toast(DELETE_TEXTS.noCode)
-        return Promise.resolve()
-      }
+      const code = typedCode(this.app, this.state, DELETE_TEXTS.noCode)
+      if (code === undefined) return Promise.resolve()
       return inFlight(this, 'deleteAccount', async () => {
         const feedback = this.app.platform.feedback
         const sure = await feedback.dialog({ title: DELETE_TEXTS.confirmTitle, content: DELETE_TEXTS.confirmContent, confirmText: DELETE_TEXTS.confirmButton })
         if (!sure) return
-        feedback.showBusy()
-        let out
-        try {
-          out = await send(this.app, '/api/account/delete', { code })
-        } finally {
-          feedback.hideBusy()
-        }
-        if (endedSession(this.app, out)) return
-        if (out.kind !== 'ok') {
-          toastFailure(this.app, out)
-          return
-        }
+        const out = await sendConfirmed(this.app, '/api/account/delete', { code })
+        if (!out) return
         clearSession(this.app)
         feedback.toast(out.msg || DELETE_TEXTS.done)
         void this.app.nav.relaunch('/pages/my/my')

@@ -1,11 +1,10 @@
 // "我的数据": after an SMS code to the account's phone, one JSON file of everything the backend
 // holds about the account, handed to the user through the platform's downloads.
-import { send, toastFailure } from '../../common/backend.ts'
 import { inFlight } from '../../common/in-flight.ts'
 import { defineScreen } from '../../common/screen.ts'
 import { isLogin, toLogin } from '../../common/session.ts'
-import { countdownState, requestCodeWith, stopCountdown } from '../account/code-countdown.ts'
-import { ACCOUNT_CODE_PATH, endedSession, maskedPhone } from './account-code.ts'
+import { requestCodeWith, stopCountdown } from '../account/code-countdown.ts'
+import { ACCOUNT_CODE_PATH, accountCodeState, sendConfirmed, showAccountCode, typedCode } from './account-code.ts'
 
 export const MY_DATA_TEXTS = {
   noCode: '请输入验证码',
@@ -14,16 +13,10 @@ export const MY_DATA_TEXTS = {
 } as const
 
 export default defineScreen({
-  state: () => ({
-    isLogined: false,
-    phone: '',
-    code: '',
-    ...countdownState(),
-  }),
+  state: () => accountCodeState(),
 
   show() {
-    this.state.isLogined = isLogin(this.app) !== false
-    this.state.phone = maskedPhone(this.app)
+    showAccountCode(this.app, this.state)
   },
 
   hide() {
@@ -38,25 +31,12 @@ export default defineScreen({
       toLogin(this.app)
     },
     download() {
-      const code = this.state.code.trim()
-      if (!/^\d{4}$/.test(code)) {
-        this.app.platform.feedback.toast(MY_DATA_TEXTS.noCode)
-        return Promise.resolve()
-      }
+      const code = typedCode(this.app, this.state, MY_DATA_TEXTS.noCode)
+      if (code === undefined) return Promise.resolve()
       return inFlight(this, 'download', async () => {
+        const out = await sendConfirmed(this.app, '/api/account/export', { code })
+        if (!out) return
         const feedback = this.app.platform.feedback
-        feedback.showBusy()
-        let out
-        try {
-          out = await send(this.app, '/api/account/export', { code })
-        } finally {
-          feedback.hideBusy()
-        }
-        if (endedSession(this.app, out)) return
-        if (out.kind !== 'ok') {
-          toastFailure(this.app, out)
-          return
-        }
         const account = isLogin(this.app)
         const name = `quorsa-data-${account ? String(account[1]).replace(/[^0-9A-Za-z]/g, '') : 'account'}.json`
         const saved = await this.app.platform.downloads.save(name, `${JSON.stringify(out.data ?? null, null, 2)}\n`, 'application/json')
