@@ -64,6 +64,10 @@ export interface TestDatabase {
   config: DatabaseConfig
   /** Removes the database (PostgreSQL); nothing to do for an in-memory one. */
   drop(): Promise<void>
+  /** What the server's sessions on this database are doing (PostgreSQL), for a close that does not end. */
+  activity?(): Promise<string>
+  /** Cancels the statements running on this database (PostgreSQL): each fails as a refused statement would. */
+  cancelRunning?(): Promise<void>
 }
 
 /**
@@ -87,6 +91,17 @@ export async function testDatabase(options: { empty?: boolean } = {}): Promise<T
     drop: async () => {
       await client.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`)
     },
+    activity: async () => {
+      const { rows } = await client.query<Record<string, unknown>>(
+        `SELECT pid, state, wait_event_type, wait_event, now() - xact_start AS in_transaction, left(query, 200) AS query
+         FROM pg_stat_activity WHERE datname = $1`,
+        [name],
+      )
+      return rows.map((r) => JSON.stringify(r)).join('\n') || '(no sessions)'
+    },
+    cancelRunning: async () => {
+      await client.query("SELECT pg_cancel_backend(pid) FROM pg_stat_activity WHERE datname = $1 AND state = 'active' AND pid <> pg_backend_pid()", [name])
+    },
   }
 }
 
@@ -97,10 +112,40 @@ export async function testDatabase(options: { empty?: boolean } = {}): Promise<T
 export async function buildTestServer(opts: Omit<ServerOptions, 'database' | 'dbFile' | 'dev' | 'afterClose'> & { dev?: boolean } = {}): Promise<FastifyInstance> {
   const database = await testDatabase()
   try {
-    return await buildServer({ ...opts, dev: opts.dev ?? true, database: database.config, afterClose: database.drop })
+    const app = await buildServer({ ...opts, dev: opts.dev ?? true, database: database.config, afterClose: database.drop })
+    databaseOf.set(app, database)
+    return app
   } catch (err) {
     await database.drop()
     throw err
+  }
+}
+
+const databaseOf = new WeakMap<FastifyInstance, TestDatabase>()
+
+/** How long a test backend's close may take before what holds it is reported. */
+const CLOSE_REPORT_MS = 20_000
+
+/**
+ * Closes a test backend. A close that has not ended after a while prints what the database's
+ * sessions are doing (a statement that never ends holds the pool open) to the test output,
+ * cancels the statements still running, and goes on waiting: the hook's own time-out ends the
+ * wait if that did not free it.
+ */
+async function closeTestServer(app: FastifyInstance): Promise<void> {
+  const closing = app.close()
+  let timer: ReturnType<typeof setTimeout> | undefined
+  const late = new Promise<'late'>((resolve) => (timer = setTimeout(() => resolve('late'), CLOSE_REPORT_MS)))
+  try {
+    if ((await Promise.race([closing.then(() => 'closed' as const), late])) === 'late') {
+      const database = databaseOf.get(app)
+      const activity = (await database?.activity?.().catch((err: unknown) => String(err))) ?? '(no report on this engine)'
+      process.stderr.write(`a test backend has not closed after ${CLOSE_REPORT_MS / 1000} s; its database's sessions:\n${activity}\nits running statements are cancelled.\n`)
+      await database?.cancelRunning?.().catch(() => undefined)
+      await closing
+    }
+  } finally {
+    clearTimeout(timer)
   }
 }
 
@@ -135,7 +180,7 @@ export async function startTestServer(
     url: `http://127.0.0.1:${port}`,
     app,
     async close() {
-      await app.close()
+      await closeTestServer(app)
       rmSync(updatesDir, { recursive: true, force: true })
     },
   }
