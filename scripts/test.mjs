@@ -3,7 +3,7 @@
 // set, else a throwaway cluster started here (installing Debian's postgresql when run as root).
 // Ends with one line "N passed, N failed" and a non-zero exit on any failure or error.
 import { spawnSync } from 'node:child_process'
-import { mkdirSync, readFileSync, rmSync } from 'node:fs'
+import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs'
 
 const env = { ...process.env, NO_COLOR: '1', FORCE_COLOR: '0' }
 // The first pass of the backend's tests is SQLite's; the PostgreSQL pass gets its server below.
@@ -46,7 +46,10 @@ if (process.env.QUORSA_TEST_DATABASE_URL) {
 console.log('\n== tests')
 mkdirSync('test-results', { recursive: true })
 const report = 'test-results/vitest.json'
+// A test backend whose close had to be ended reports why here (server/testing.ts).
+const slowCloses = 'test-results/slow-closes.txt'
 rmSync(report, { force: true })
+rmSync(slowCloses, { force: true })
 let ok
 // Ctrl-C stops the tests; this process stays to remove the cluster.
 process.on('SIGINT', () => {})
@@ -68,5 +71,6 @@ try {
 } catch {
   errors = 1
 }
+if (existsSync(slowCloses)) console.log(`\n== test backends whose close had to be ended\n${readFileSync(slowCloses, 'utf8')}`)
 console.log(`\n${passed} passed, ${failed + errors} failed`)
 process.exit(ok && failed === 0 && errors === 0 ? 0 : 1)

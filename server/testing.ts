@@ -3,9 +3,10 @@
 // PostgreSQL server, on a fresh database of that server each (copied from one migrated and seeded
 // once per test process).
 import { spawn } from 'node:child_process'
-import { mkdtempSync, rmSync } from 'node:fs'
+import { appendFileSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs'
+import type { IncomingMessage, ServerResponse } from 'node:http'
 import { tmpdir } from 'node:os'
-import { join } from 'node:path'
+import { dirname, join } from 'node:path'
 import { threadId } from 'node:worker_threads'
 import type { FastifyInstance } from 'fastify'
 import { CompiledQuery } from 'kysely'
@@ -66,8 +67,19 @@ export interface TestDatabase {
   drop(): Promise<void>
   /** What the server's sessions on this database are doing (PostgreSQL), for a close that does not end. */
   activity?(): Promise<string>
-  /** Cancels the statements running on this database (PostgreSQL): each fails as a refused statement would. */
-  cancelRunning?(): Promise<void>
+  /** Ends the server's sessions on this database (PostgreSQL), for a close that does not end. */
+  endSessions?(): Promise<void>
+}
+
+/** Runs one statement on a connection of its own, so that a report does not wait behind a stuck one. */
+async function onFreshConnection<T>(work: (client: pg.Client) => Promise<T>): Promise<T> {
+  const client = new pg.Client({ connectionString: TEST_DATABASE_URL, statement_timeout: 5000, connectionTimeoutMillis: 5000 })
+  await client.connect()
+  try {
+    return await work(client)
+  } finally {
+    await client.end().catch(() => undefined)
+  }
 }
 
 /**
@@ -91,17 +103,19 @@ export async function testDatabase(options: { empty?: boolean } = {}): Promise<T
     drop: async () => {
       await client.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`)
     },
-    activity: async () => {
-      const { rows } = await client.query<Record<string, unknown>>(
-        `SELECT pid, state, wait_event_type, wait_event, now() - xact_start AS in_transaction, left(query, 200) AS query
-         FROM pg_stat_activity WHERE datname = $1`,
-        [name],
-      )
-      return rows.map((r) => JSON.stringify(r)).join('\n') || '(no sessions)'
-    },
-    cancelRunning: async () => {
-      await client.query("SELECT pg_cancel_backend(pid) FROM pg_stat_activity WHERE datname = $1 AND state = 'active' AND pid <> pg_backend_pid()", [name])
-    },
+    activity: () =>
+      onFreshConnection(async (c) => {
+        const { rows } = await c.query<Record<string, unknown>>(
+          `SELECT pid, state, wait_event_type, wait_event, now() - xact_start AS in_transaction, left(query, 200) AS query
+           FROM pg_stat_activity WHERE (datname = $1 OR query LIKE '%' || $1 || '%') AND pid <> pg_backend_pid()`,
+          [name],
+        )
+        return rows.map((r) => JSON.stringify(r)).join('\n') || '(no sessions)'
+      }),
+    endSessions: () =>
+      onFreshConnection(async (c) => {
+        await c.query('SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE datname = $1 AND pid <> pg_backend_pid()', [name])
+      }),
   }
 }
 
@@ -111,9 +125,22 @@ export async function testDatabase(options: { empty?: boolean } = {}): Promise<T
  */
 export async function buildTestServer(opts: Omit<ServerOptions, 'database' | 'dbFile' | 'dev' | 'afterClose'> & { dev?: boolean } = {}): Promise<FastifyInstance> {
   const database = await testDatabase()
+  const watch: CloseWatch = { phase: 'serving', requests: new Map() }
   try {
-    const app = await buildServer({ ...opts, dev: opts.dev ?? true, database: database.config, afterClose: database.drop })
-    databaseOf.set(app, database)
+    const app = await buildServer({
+      ...opts,
+      dev: opts.dev ?? true,
+      database: database.config,
+      afterClose: async () => {
+        watch.phase = 'dropping its database'
+        await database.drop()
+      },
+    })
+    app.server.on('request', (req: IncomingMessage, res: ServerResponse) => {
+      watch.requests.set(req, `${req.method} ${req.url} (since ${new Date().toISOString()})`)
+      res.on('close', () => watch.requests.delete(req))
+    })
+    watched.set(app, { database, watch })
     return app
   } catch (err) {
     await database.drop()
@@ -121,27 +148,53 @@ export async function buildTestServer(opts: Omit<ServerOptions, 'database' | 'db
   }
 }
 
-const databaseOf = new WeakMap<FastifyInstance, TestDatabase>()
+/** What a test backend is doing while it closes, for a close that does not end. */
+interface CloseWatch {
+  phase: 'serving' | 'closing' | 'dropping its database'
+  /** The requests not answered yet. */
+  requests: Map<IncomingMessage, string>
+}
 
-/** How long a test backend's close may take before what holds it is reported. */
+const watched = new WeakMap<FastifyInstance, { database: TestDatabase; watch: CloseWatch }>()
+
+/** How long a test backend's close may take before what holds it is reported and ended. */
 const CLOSE_REPORT_MS = 20_000
 
+/** Where reports of closes that did not end go besides the test output, for the end of a run. */
+export const SLOW_CLOSE_REPORTS = join(process.cwd(), 'test-results', 'slow-closes.txt')
+
 /**
- * Closes a test backend. A close that has not ended after a while prints what the database's
- * sessions are doing (a statement that never ends holds the pool open) to the test output,
- * cancels the statements still running, and goes on waiting: the hook's own time-out ends the
- * wait if that did not free it.
+ * Closes a test backend. A close that has not ended after a while is reported (its phase, the
+ * requests not answered, what the database's sessions are doing) to the test output and to
+ * SLOW_CLOSE_REPORTS; then its connections and database sessions are ended, which frees whatever
+ * waits on them, and the close is awaited once more.
  */
 async function closeTestServer(app: FastifyInstance): Promise<void> {
+  const entry = watched.get(app)
+  if (entry) entry.watch.phase = 'closing'
+  const caller = /[^\s(]+\.test\.ts:\d+/.exec(new Error().stack ?? '')?.[0] ?? 'a test file'
   const closing = app.close()
   let timer: ReturnType<typeof setTimeout> | undefined
   const late = new Promise<'late'>((resolve) => (timer = setTimeout(() => resolve('late'), CLOSE_REPORT_MS)))
   try {
     if ((await Promise.race([closing.then(() => 'closed' as const), late])) === 'late') {
-      const database = databaseOf.get(app)
-      const activity = (await database?.activity?.().catch((err: unknown) => String(err))) ?? '(no report on this engine)'
-      process.stderr.write(`a test backend has not closed after ${CLOSE_REPORT_MS / 1000} s; its database's sessions:\n${activity}\nits running statements are cancelled.\n`)
-      await database?.cancelRunning?.().catch(() => undefined)
+      const activity = (await entry?.database.activity?.().catch((err: unknown) => `(no report: ${String(err)})`)) ?? '(no report on this engine)'
+      const report = [
+        `${new Date().toISOString()} a test backend of ${caller} has not closed after ${CLOSE_REPORT_MS / 1000} s`,
+        `phase: ${entry?.watch.phase ?? '?'}; listening: ${String(app.server.listening)}`,
+        `requests not answered: ${entry && entry.watch.requests.size > 0 ? [...entry.watch.requests.values()].join('; ') : 'none'}`,
+        `its database's sessions:\n${activity}`,
+        'its connections and database sessions are ended.\n',
+      ].join('\n')
+      process.stderr.write(report)
+      try {
+        mkdirSync(dirname(SLOW_CLOSE_REPORTS), { recursive: true })
+        appendFileSync(SLOW_CLOSE_REPORTS, `${report}\n`)
+      } catch {
+        // The report is in the test output all the same.
+      }
+      app.server.closeAllConnections()
+      await entry?.database.endSessions?.().catch(() => undefined)
       await closing
     }
   } finally {
