@@ -136,6 +136,10 @@ export async function buildTestServer(opts: Omit<ServerOptions, 'database' | 'db
         await database.drop()
       },
     })
+    // A client a finished test left connected (a screen's timer, a socket opened for a request
+    // never sent) would hold the close open: a connection with no request is not idle to the
+    // server, which waits for it. The test is over, so every connection ends with the close.
+    app.addHook('preClose', async () => endConnections(app))
     app.server.on('request', (req: IncomingMessage, res: ServerResponse) => {
       watch.requests.set(req, `${req.method} ${req.url} (since ${new Date().toISOString()})`)
       res.on('close', () => watch.requests.delete(req))
@@ -163,6 +167,16 @@ const CLOSE_REPORT_MS = 20_000
 /** Where reports of closes that did not end go besides the test output, for the end of a run. */
 export const SLOW_CLOSE_REPORTS = join(process.cwd(), 'test-results', 'slow-closes.txt')
 
+/** Ends every connection of the backend's HTTP/1 server (an HTTP/2 server ends its sessions itself). */
+function endConnections(app: FastifyInstance): void {
+  const server: { closeAllConnections?: () => void } = app.server
+  server.closeAllConnections?.()
+}
+
+function openConnections(app: FastifyInstance): Promise<string> {
+  return new Promise((resolve) => app.server.getConnections((err, n) => resolve(err ? String(err) : String(n))))
+}
+
 /**
  * Closes a test backend. A close that has not ended after a while is reported (its phase, the
  * requests not answered, what the database's sessions are doing) to the test output and to
@@ -181,7 +195,7 @@ async function closeTestServer(app: FastifyInstance): Promise<void> {
       const activity = (await entry?.database.activity?.().catch((err: unknown) => `(no report: ${String(err)})`)) ?? '(no report on this engine)'
       const report = [
         `${new Date().toISOString()} a test backend of ${caller} has not closed after ${CLOSE_REPORT_MS / 1000} s`,
-        `phase: ${entry?.watch.phase ?? '?'}; listening: ${String(app.server.listening)}`,
+        `phase: ${entry?.watch.phase ?? '?'}; listening: ${String(app.server.listening)}; open connections: ${await openConnections(app)}`,
         `requests not answered: ${entry && entry.watch.requests.size > 0 ? [...entry.watch.requests.values()].join('; ') : 'none'}`,
         `its database's sessions:\n${activity}`,
         'its connections and database sessions are ended.\n',
@@ -193,7 +207,7 @@ async function closeTestServer(app: FastifyInstance): Promise<void> {
       } catch {
         // The report is in the test output all the same.
       }
-      app.server.closeAllConnections()
+      endConnections(app)
       await entry?.database.endSessions?.().catch(() => undefined)
       await closing
     }
