@@ -24,6 +24,10 @@ async function waterfall(url: string, path: string, names: string[][]): Promise<
     await page.goto(`${url}${path}`, { waitUntil: 'commit' })
     const shown = await finishLine(page)
     const finished = Date.now() - t0
+    // What was asked for before the finish line and had not come in by then shared the line too.
+    for (const [r, at] of asked) {
+      if (at <= finished && !r.timing().responseEnd) rows.push([at, `    ${String(at).padStart(5)} asked, not in by the finish line  ${r.resourceType()} ${r.url().replace(url, '')}`])
+    }
     await context.close()
     return [`  ${path}: all names shown ${finished} ms after the start (page clock ${shown.toFixed(0)} ms)`, ...rows.filter(([at]) => at <= finished).sort((a, b) => a[0] - b[0]).map(([, row]) => row)]
   } finally {

@@ -30,3 +30,13 @@ export function firstScreenDrawn(): void {
   }
   whenIdle(next)
 }
+
+/**
+ * Resolves in a task of its own (ahead of other waiting tasks where the browser can), so that the
+ * start's work is several short tasks rather than one long one that holds off input and answers.
+ */
+export function nextTask(): Promise<void> {
+  const scheduler = (globalThis as { scheduler?: { yield?: () => Promise<void> } }).scheduler
+  if (typeof scheduler?.yield === 'function') return scheduler.yield()
+  return new Promise((resolve) => setTimeout(resolve, 0))
+}

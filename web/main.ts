@@ -6,7 +6,7 @@ import App from './App.vue'
 import { bindHistory, reopen } from './history.ts'
 import { loadToast } from './platform/feedback.ts'
 import { createShell } from './platform/index.ts'
-import { afterFirstScreen, firstScreenDrawn } from './first-screen.ts'
+import { afterFirstScreen, firstScreenDrawn, nextTask } from './first-screen.ts'
 import { prefetchedSettled, takePrefetched } from './platform/prefetched.ts'
 import { preloadTabs, resolveScreen } from './screens.ts'
 import './theme.css'
@@ -19,7 +19,10 @@ const firstAnswers = prefetchedSettled()
 const FIRST_ANSWERS_WAIT_MS = 4000
 const config = makeConfig(import.meta.env, window.location.origin)
 
-void createShell(config, takePrefetched).then(({ platform, appState, native }) => {
+// The start runs in three tasks: the code's evaluation, the app's frame, the home. Each is short
+// enough that an answer arriving meanwhile is taken in between.
+void createShell(config, takePrefetched).then(async ({ platform, appState, native }) => {
+  await nextTask()
   // A failing hook or action must not take the app down: it is reported as any uncaught error
   // is (the client keeps no log of its own), and the app goes on.
   const app = createAppContext(platform, config, { resolve: resolveScreen, onError: (e) => reportError(e) })
@@ -31,6 +34,7 @@ void createShell(config, takePrefetched).then(({ platform, appState, native }) =
     () => app.nav.appHide(),
   )
 
+  await nextTask()
   void app.nav.launch(ENTRY_ROUTE).then(() => {
     reopen(app.nav, startHash)
     // The other tabs' code once the home has its answers and has painted them: it must not hold
