@@ -164,8 +164,8 @@ const watched = new WeakMap<FastifyInstance, { database: TestDatabase; watch: Cl
 /** How long a test backend's close may take before what holds it is reported and ended. */
 const CLOSE_REPORT_MS = 20_000
 
-/** Where reports of closes that did not end go besides the test output, for the end of a run. */
-export const SLOW_CLOSE_REPORTS = join(process.cwd(), 'test-results', 'slow-closes.txt')
+/** Where reports of closes that did not end go besides the test output; scripts/test.mjs prints them at the end of a run. */
+const SLOW_CLOSE_REPORTS = join(process.cwd(), 'test-results', 'slow-closes.txt')
 
 /** Ends every connection of the backend's HTTP/1 server (an HTTP/2 server ends its sessions itself). */
 function endConnections(app: FastifyInstance): void {
