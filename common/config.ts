@@ -41,6 +41,9 @@ function setting(value: string | undefined, fallback: string): string {
 function origins(value: string | undefined): string[] {
   const out: string[] = []
   for (const part of (value ?? '').split(',')) {
+    // An empty entry (the usual case: no list at all) is skipped before it is parsed; a refused
+    // parse throws, and a throw at every start costs more than reading all the other settings.
+    if (!part.trim()) continue
     try {
       const url = new URL(part.trim())
       if (url.protocol === 'https:' || url.protocol === 'http:') out.push(url.origin)
