@@ -34,6 +34,10 @@ describe('bookstore home in the browser', () => {
     expect((await fontsDrawing(page, '[data-testid=section-1] h2')).join()).toMatch(/Noto Sans CJK|Noto Serif CJK/)
 
     await expect.poll(() => page.getByTestId('invite-popup').isVisible()).toBe(true)
+    // The pop-up's words are text on the picture, read and drawn in the app's own face.
+    expect(await page.getByRole('dialog', { name: '邀请好友领珀萤' }).getByText('好友充值，可得现金奖励！').isVisible()).toBe(true)
+    expect(await page.getByRole('button', { name: '立即邀请' }).isVisible()).toBe(true)
+    expect((await fontsDrawing(page, '[data-testid=invite-popup] h2')).join()).toMatch(/Noto Sans CJK/)
     await page.screenshot({ path: join(SHOTS_DIR, 'home-invite.png') })
     await page.getByTestId('invite-close').click()
     await expect.poll(() => page.getByTestId('invite-popup').isVisible()).toBe(false)
