@@ -67,6 +67,8 @@ describe('book-carousel', () => {
     const props = { books: [13, 516], autoplay: false, interval: 3000, duration: 500, indicatorDots: true, testid: 'slide' }
     const banner = mount(BookCarousel, { props, attachTo: document.body })
     expect(banner.find('.van-swipe').exists()).toBe(false)
+    // The words of a slide are text on its picture, in the stand-in and in the carousel alike.
+    expect(banner.get('[data-testid=slide-0]').text()).toBe('主编力荐月照千山，一卷入梦')
     await banner.get('[data-testid=slide-0]').trigger('click')
     expect(banner.emitted('open')).toEqual([[13]])
     // Its code is not asked for while the first screen is being drawn.
@@ -74,7 +76,10 @@ describe('book-carousel', () => {
     expect(banner.find('.van-swipe').exists()).toBe(false)
     firstScreenDrawn()
     await vi.waitFor(() => expect(banner.find('.van-swipe').exists()).toBe(true))
-    expect(banner.findAll('.van-swipe-item').map((s) => s.attributes('data-testid'))).toEqual(['slide-0', 'slide-1'])
+    expect(banner.findAll('.van-swipe-item').map((s) => [s.attributes('data-testid'), s.text()])).toEqual([
+      ['slide-0', '主编力荐月照千山，一卷入梦'],
+      ['slide-1', '本周热读雨落长街，灯火成书'],
+    ])
     await banner.get('[data-testid=slide-1]').trigger('click')
     expect(banner.emitted('open')).toEqual([[13], [516]])
     // A banner drawn later has the carousel at once.
