@@ -177,7 +177,7 @@ export async function finishLine(page: Page): Promise<number> {
   return page.evaluate(() => (window as unknown as { __allShown: number }).__allShown)
 }
 
-interface Load {
+export interface Load {
   /** Until every section shows all its names. */
   ms: number
   /** Until the eight answers are in. */
@@ -187,7 +187,7 @@ interface Load {
   longAfterMs: number
 }
 
-async function timeOnce(browser: Browser, url: string, profile: Profile, names: string[][]): Promise<Load> {
+export async function timeOnce(browser: Browser, url: string, profile: Profile, names: string[][]): Promise<Load> {
   const { context, page } = await throttledPage(browser, profile, names)
   try {
     await page.goto(url, { waitUntil: 'commit' })
@@ -204,7 +204,7 @@ async function timeOnce(browser: Browser, url: string, profile: Profile, names: 
   }
 }
 
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!
+export const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!
 
 /** The build with the bare page beside it, served by the reference backend. */
 export async function serveWithFloor(options: { sourceMaps?: boolean } = {}): Promise<{ url: string; dist: string; close(): Promise<void> }> {

@@ -6,6 +6,7 @@ import { benchChapter } from './chapter.ts'
 import { benchFirstLoad } from './first-load.ts'
 import { benchHomeLoad } from './home-load.ts'
 import { benchHomeProfile } from './home-profile.ts'
+import { benchHomeVs } from './home-vs.ts'
 import { benchHomeWaterfall } from './home-waterfall.ts'
 import { benchLighthouse } from './lighthouse.ts'
 import { benchListAppend } from './list-append.ts'
@@ -27,7 +28,7 @@ const BENCHES: Record<string, () => Promise<string>> = {
 }
 
 // Slow, and only when asked for by name.
-const ON_REQUEST: Record<string, () => Promise<string>> = { lighthouse: benchLighthouse, 'home-profile': benchHomeProfile, 'home-waterfall': benchHomeWaterfall }
+const ON_REQUEST: Record<string, () => Promise<string>> = { lighthouse: benchLighthouse, 'home-profile': benchHomeProfile, 'home-waterfall': benchHomeWaterfall, 'home-vs': benchHomeVs }
 
 const asked = process.argv.slice(2)
 const unknown = asked.filter((name) => !(name in BENCHES) && !(name in ON_REQUEST))
