@@ -43,9 +43,10 @@ function origins(value: string | undefined): string[] {
   for (const part of (value ?? '').split(',')) {
     // An empty entry (the usual case: no list at all) is skipped before it is parsed; a refused
     // parse throws, and a throw at every start costs more than reading all the other settings.
-    if (!part.trim()) continue
+    const entry = part.trim()
+    if (!entry) continue
     try {
-      const url = new URL(part.trim())
+      const url = new URL(entry)
       if (url.protocol === 'https:' || url.protocol === 'http:') out.push(url.origin)
     } catch {
       // not an address
