@@ -1,7 +1,8 @@
 // The home of this tree against the home of other builds, each against the same bare page, in
 // one run: `BENCH_VS_DISTS=DIR[,DIR…] npm run bench -- home-vs`, each DIR a build made elsewhere
 // (`npx vite build --outDir DIR` at another commit or with a change in place). The loads alternate
-// (this tree, each other build, the bare page), so the machine's noise falls on all of them alike;
+// (the homes, then the bare page), so the machine's noise falls on all of them alike, and the homes
+// take turns in reversed order every other round, so that none is always the one loaded first;
 // beside each median, the median of its loads divided by this tree's load of the same round.
 import { startTestServer } from '../server/testing.ts'
 import { expectedNames, launchBrowser, median, serveWithFloor, timeOnce, type Load, type Profile } from './home-load.ts'
@@ -21,7 +22,8 @@ export async function benchHomeVs(): Promise<string> {
       const homes: Load[][] = [[], ...others.map(() => [])]
       const floor: Load[] = []
       for (let i = 0; i < RUNS; i++) {
-        for (const [k, url] of [here.url, ...others.map((s) => s.url)].entries()) homes[k]!.push(await timeOnce(browser, `${url}/`, profile, names))
+        const urls = [here.url, ...others.map((s) => s.url)].map((url, k) => [k, url] as const)
+        for (const [k, url] of i % 2 ? urls.reverse() : urls) homes[k]!.push(await timeOnce(browser, `${url}/`, profile, names))
         floor.push(await timeOnce(browser, `${here.url}/floor.html`, profile, names))
       }
       const f = median(floor.map((l) => l.ms))
