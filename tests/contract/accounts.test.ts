@@ -144,9 +144,11 @@ test('set the payment password, see it known on the next show, then reset the lo
   await until(() => myTab()?.state.isLogined === true)
 
   const sessid = kit.screen(my).state.account.sessid
+  const before = answered.length
   ;(await kit.open(setting, '/pages/my/setting')).onLogout()
   await until(() => kit.top().route === LOGIN)
-  await until(() => answered.at(-1) === '/api/account/logout')
+  // Other screens may still be answered around the logout; what matters is that it was answered.
+  await until(() => answered.slice(before).includes('/api/account/logout'))
   expect(await walletCode(sessid)).toBe(301)
 })
 
