@@ -206,9 +206,15 @@ describe('the built client', () => {
   test('a precompressed copy goes to a browser that accepts it; JSON above a kilobyte is compressed on the fly', async () => {
     const script = 'console.log("璨岫");\n'.repeat(200)
     writeFileSync(join(dist, 'assets', 'big-def456.js'), script)
+    writeFileSync(join(dist, 'index.html'), `<!doctype html><title>client</title><script>${script}</script>`)
     precompress(dist)
     const app = await buildTestServer({ dev: false, distDir: dist })
     try {
+      // The page's compressed copy is revalidated as the page itself is.
+      for (const url of ['/', '/pages/book/book-item?bookid=13']) {
+        const page = await app.inject({ url, headers: { 'accept-encoding': 'br, gzip' } })
+        expect([page.headers['content-encoding'], page.headers['cache-control']]).toEqual(['br', 'no-cache'])
+      }
       const br = await app.inject({ url: '/assets/big-def456.js', headers: { 'accept-encoding': 'br, gzip' } })
       expect(br.headers['content-encoding']).toBe('br')
       expect(br.headers['cache-control']).toContain('immutable')

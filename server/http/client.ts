@@ -26,9 +26,11 @@ export async function clientRoutes(app: FastifyInstance, distDir: string): Promi
     preCompressed: true,
     cacheControl: false,
     setHeaders(reply, path) {
-      if (path.endsWith('.html')) reply.header('cache-control', 'no-cache')
+      // The path is that of the copy sent: index.html.br to a browser that takes brotli.
+      const file = path.replace(/\.(br|gz)$/, '')
+      if (file.endsWith('.html')) reply.header('cache-control', 'no-cache')
       // The bundler puts a content hash in every name under assets/.
-      else if (path.startsWith(assetsDir)) reply.header('cache-control', 'public, max-age=31536000, immutable')
+      else if (file.startsWith(assetsDir)) reply.header('cache-control', 'public, max-age=31536000, immutable')
     },
   })
 }
