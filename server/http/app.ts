@@ -214,8 +214,9 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   app.setNotFoundHandler((req, reply) => {
     if (isEnvelopePath(req.url)) return reply.code(404).send(refusal('接口不存在', 404))
     // A reload on a screen route in the browser asks for that path; the client itself routes it.
+    // The page goes out with the static handler's headers, its revalidation among them.
     if (builtClient && req.method === 'GET' && req.url.startsWith('/pages/')) {
-      return reply.header('cache-control', 'no-cache').sendFile('index.html')
+      return reply.sendFile('index.html')
     }
     return reply.code(404).type('text/plain; charset=utf-8').send('未找到')
   })
