@@ -62,6 +62,9 @@ export default defineConfig({
           testTimeout: 90_000,
           hookTimeout: 120_000,
           fileParallelism: false,
+          // A page waited for in a real browser: a second (the default) is less than a busy machine
+          // needs for what the app shows a second after its start, such as the invitation pop-up.
+          expect: { poll: { timeout: 10_000 } },
         },
       },
     ],
